@@ -1,0 +1,145 @@
+// Promise requests with start/end/data hooks, over fetch.
+
+export type Method = 'GET' | 'POST'
+
+export interface RequestDescription {
+  method: Method
+  url: string
+  params: Record<string, unknown>
+  headers: Record<string, string>
+  prompt: boolean
+  loading: boolean
+  dataHook: boolean
+}
+
+export interface HttpAnswer {
+  statusCode: number
+  /** parsed JSON, else the text */
+  data: unknown
+}
+
+export interface CompletionReport {
+  /** an answer arrived */
+  ok: boolean
+  statusCode?: number
+  errMsg?: string
+}
+
+export interface HttpHooks {
+  start?(d: RequestDescription): RequestDescription
+  end?(d: RequestDescription, r: CompletionReport): void
+  data?(d: RequestDescription, a: HttpAnswer): { success: boolean; result: unknown }
+}
+
+export interface HttpConfig {
+  baseUrl: string
+  headers: Record<string, string>
+  timeout: number
+  prompt?: boolean
+  loading?: boolean
+  dataHook?: boolean
+  loadMore?: boolean
+  hooks: HttpHooks
+  fetch?: typeof fetch
+}
+
+export interface CallOptions {
+  headers?: Record<string, string>
+}
+
+export interface Http {
+  get(path: string, params?: Record<string, unknown>, options?: CallOptions): Promise<unknown>
+  post(path: string, params?: Record<string, unknown>, options?: CallOptions): Promise<unknown>
+}
+
+export function joinUrl(base: string, path: string): string {
+  if (/^https?:\/\//i.test(path)) return path
+  return base.replace(/\/+$/, '') + '/' + path.replace(/^\/+/, '')
+}
+
+function paramText(v: unknown): string {
+  return typeof v === 'object' ? JSON.stringify(v) : String(v)
+}
+
+/** Form encoding of a parameter record; undefined and null values are left out. */
+export function formEncode(params: Record<string, unknown>): string {
+  const q = new URLSearchParams()
+  for (const [k, v] of Object.entries(params)) {
+    if (v === undefined || v === null) continue
+    q.append(k, paramText(v))
+  }
+  return q.toString()
+}
+
+function headerValue(headers: Record<string, string>, name: string): string {
+  const key = Object.keys(headers).find((k) => k.toLowerCase() === name.toLowerCase())
+  return key ? headers[key] : ''
+}
+
+function parseBody(text: string): unknown {
+  if (!text) return text
+  try {
+    return JSON.parse(text)
+  } catch {
+    return text
+  }
+}
+
+export function createHttp(cfg: HttpConfig): Http {
+  const doFetch = cfg.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init))
+
+  async function transmit(d: RequestDescription): Promise<HttpAnswer> {
+    let url = d.url
+    const init: RequestInit = { method: d.method, headers: d.headers }
+    if (d.method === 'GET') {
+      const q = formEncode(d.params)
+      if (q) url += (url.includes('?') ? '&' : '?') + q
+    } else {
+      init.body = headerValue(d.headers, 'Content-Type').includes('x-www-form-urlencoded')
+        ? formEncode(d.params)
+        : JSON.stringify(d.params)
+    }
+    const ctl = new AbortController()
+    const timer = setTimeout(() => ctl.abort(), cfg.timeout)
+    try {
+      const res = await doFetch(url, { ...init, signal: ctl.signal })
+      const text = await res.text()
+      return { statusCode: res.status, data: parseBody(text) }
+    } catch (e) {
+      const errMsg = ctl.signal.aborted ? 'request:fail timeout' : `request:fail ${e instanceof Error ? e.message : String(e)}`
+      throw { ok: false, errMsg } satisfies CompletionReport
+    } finally {
+      clearTimeout(timer)
+    }
+  }
+
+  async function request(method: Method, path: string, params: Record<string, unknown> = {}, options: CallOptions = {}): Promise<unknown> {
+    let d: RequestDescription = {
+      method,
+      url: joinUrl(cfg.baseUrl, path),
+      params,
+      headers: { ...cfg.headers, ...(options.headers ?? {}) },
+      prompt: cfg.prompt !== false,
+      loading: cfg.loading !== false,
+      dataHook: cfg.dataHook !== false,
+    }
+    if (cfg.hooks.start) d = cfg.hooks.start(d)
+    let answer: HttpAnswer
+    try {
+      answer = await transmit(d)
+    } catch (report) {
+      cfg.hooks.end?.(d, report as CompletionReport)
+      throw report
+    }
+    cfg.hooks.end?.(d, { ok: true, statusCode: answer.statusCode })
+    if (!d.dataHook || !cfg.hooks.data) return answer
+    const { success, result } = cfg.hooks.data(d, answer)
+    if (success) return result
+    throw result
+  }
+
+  return {
+    get: (path, params, options) => request('GET', path, params, options),
+    post: (path, params, options) => request('POST', path, params, options),
+  }
+}

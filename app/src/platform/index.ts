@@ -1,0 +1,12 @@
+// The phone kit stand-in: screens reach the phone only through these modules.
+export * from './navigation'
+export * from './storage'
+export * from './feedback'
+export * from './http'
+export * from './upload'
+export * from './media'
+export * from './contacts'
+export * from './system'
+export * from './events'
+export * from './webview'
+export { default as PageStack } from './PageStack.vue'

@@ -1,0 +1,74 @@
+import { gzipSync } from 'node:zlib'
+import { fileURLToPath } from 'node:url'
+import vue from '@vitejs/plugin-vue'
+import { defineConfig, type Plugin } from 'vite'
+
+// What the first screen costs: the entry, the tab shell and the home tab with
+// everything they import statically. Other screens are lazy chunks and do not count.
+const HOME_BUDGET_KB = 150
+const HOME_ROOTS = [/\/pages\/index\/index\.vue$/, /\/pages\/home\/home\.vue$/]
+
+interface ChunkLike {
+  type: 'chunk'
+  fileName: string
+  code: string
+  isEntry: boolean
+  facadeModuleId: string | null
+  imports: string[]
+  viteMetadata?: { importedCss: Set<string> }
+}
+interface AssetLike {
+  type: 'asset'
+  fileName: string
+  source: string | Uint8Array
+}
+
+function homeBudget(): Plugin {
+  return {
+    name: 'corvane-home-budget',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const files = bundle as unknown as Record<string, ChunkLike | AssetLike>
+      const chunks = Object.values(files).filter((f): f is ChunkLike => f.type === 'chunk')
+      const roots = chunks.filter((c) => c.isEntry || HOME_ROOTS.some((re) => c.facadeModuleId && re.test(c.facadeModuleId)))
+      const seen = new Set<string>()
+      const css = new Set<string>()
+      const visit = (name: string) => {
+        if (seen.has(name)) return
+        const chunk = files[name]
+        if (!chunk || chunk.type !== 'chunk') return
+        seen.add(name)
+        chunk.viteMetadata?.importedCss.forEach((c) => css.add(c))
+        chunk.imports.forEach(visit)
+      }
+      roots.forEach((r) => visit(r.fileName))
+
+      const gz = (s: string | Uint8Array) => gzipSync(typeof s === 'string' ? Buffer.from(s) : s, { level: 9 }).length
+      const rows: [string, number][] = []
+      for (const name of seen) rows.push([name, gz((files[name] as ChunkLike).code)])
+      for (const name of css) {
+        const a = files[name]
+        if (a && a.type === 'asset') rows.push([name, gz(a.source)])
+      }
+      const total = rows.reduce((n, [, s]) => n + s, 0)
+      const kb = (n: number) => (n / 1024).toFixed(1) + ' KB'
+      const lines = rows.sort((a, b) => b[1] - a[1]).map(([n, s]) => `  ${kb(s).padStart(9)}  ${n}`)
+      const verdict = total <= HOME_BUDGET_KB * 1024 ? 'within' : 'OVER'
+      console.log(`\nhome route, gzip (JS + CSS):\n${lines.join('\n')}\n  ${kb(total).padStart(9)}  total, ${verdict} the ${HOME_BUDGET_KB} KB budget\n`)
+      if (verdict === 'OVER') this.warn(`home route is ${kb(total)} gzip, over the ${HOME_BUDGET_KB} KB budget`)
+    },
+  }
+}
+
+export default defineConfig({
+  base: './',
+  plugins: [vue(), homeBudget()],
+  resolve: {
+    alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+  },
+})

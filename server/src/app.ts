@@ -1,0 +1,72 @@
+// Builds the server: database, seed, plugins, the API and the static files.
+import './types'
+import multipart from '@fastify/multipart'
+import rateLimit from '@fastify/rate-limit'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import type { Config } from './config'
+import { openDatabase } from './db/connection'
+import { ensureFileDirs } from './files/storage'
+import { registerErrorHandling } from './http/errors'
+import { registerBodyParsers } from './http/parsers'
+import { apiRoutes } from './routes'
+import { applySeed } from './seed/import'
+import { webRoutes } from './web/static'
+
+/** Request lines without the values of secrets that some app calls put in the query string. */
+export function redactUrl(url: string): string {
+  return url.replace(/([?&][^=&]*(?:token|pass|pwd|code)[^=&]*=)[^&]*/gi, '$1***')
+}
+
+/** "//upload//x.jpg" → "/upload/x.jpg": paths of the app that join ApiUrl and "/..." carry doubled slashes. */
+export function collapseSlashes(url: string): string {
+  const q = url.indexOf('?')
+  const path = q < 0 ? url : url.slice(0, q)
+  return path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q))
+}
+
+function logger(level: string): FastifyServerOptions['logger'] {
+  if (level === 'silent') return false
+  return {
+    level,
+    serializers: {
+      req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    },
+  }
+}
+
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  ensureFileDirs(config.dataDir)
+  const db = await openDatabase(config.dataDir)
+  let seedReport
+  try {
+    seedReport = await applySeed(db, config)
+  } catch (e) {
+    await db.destroy()
+    throw e
+  }
+
+  const app = Fastify({
+    logger: logger(config.logLevel),
+    routerOptions: { ignoreDuplicateSlashes: true },
+    // the router alone would leave static files behind a doubled slash
+    rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
+    bodyLimit: config.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+  }).withTypeProvider<TypeBoxTypeProvider>()
+  app.decorate('db', db)
+  app.decorate('config', config)
+  app.decorate('seedReport', seedReport)
+  app.addHook('onClose', async () => {
+    await db.destroy()
+  })
+
+  registerErrorHandling(app)
+  registerBodyParsers(app)
+  await app.register(rateLimit, { global: false })
+  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20 } })
+
+  await app.register(apiRoutes)
+  await app.register(webRoutes)
+  return app
+}

@@ -1,0 +1,43 @@
+// Login sessions: an opaque random token for the app, only its hash in the database.
+import { createHash, randomBytes } from 'node:crypto'
+import type { Db } from '../db/connection'
+
+const DAY = 24 * 60 * 60 * 1000
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url')
+}
+
+export async function createSession(db: Db, userId: number, ttlDays: number, now = Date.now()): Promise<string> {
+  const token = randomBytes(32).toString('base64url')
+  await db.deleteFrom('sessions').where('expiresAt', '<=', now).execute()
+  await db
+    .insertInto('sessions')
+    .values({ tokenHash: hashToken(token), userId, createdAt: now, expiresAt: now + ttlDays * DAY })
+    .execute()
+  return token
+}
+
+/** The user id of a live session, or undefined for a missing, unknown or expired token. */
+export async function sessionUser(db: Db, token: string, now = Date.now()): Promise<number | undefined> {
+  if (!token) return undefined
+  const row = await db
+    .selectFrom('sessions')
+    .select(['userId', 'expiresAt'])
+    .where('tokenHash', '=', hashToken(token))
+    .executeTakeFirst()
+  if (!row) return undefined
+  if (row.expiresAt <= now) {
+    await db.deleteFrom('sessions').where('tokenHash', '=', hashToken(token)).execute()
+    return undefined
+  }
+  return row.userId
+}
+
+export async function endSession(db: Db, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('tokenHash', '=', hashToken(token)).execute()
+}
+
+export async function endAllSessions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('userId', '=', userId).execute()
+}

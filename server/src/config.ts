@@ -1,0 +1,120 @@
+// Every setting of the server, read from the environment, with its default.
+import { dirname, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+/** Deployment settings of the app, written into the index.html we serve. Only set keys appear. */
+export interface AppSettingsOverrides {
+  apiUrl?: string
+  clientKey?: string
+  homeShortcuts?: string[]
+  downloadUrl?: string
+  shopUrl?: string
+  supportTel?: string
+  slogan?: string
+  agreementUrl?: string
+  privacyUrl?: string
+  about?: { intro?: string; address?: string; telephones?: string[]; dataSource?: string }
+}
+
+export interface Config {
+  host: string
+  /** 0: any free port */
+  port: number
+  /** database, upload/, videos/ and the SMS outbox */
+  dataDir: string
+  /** "demo", "none" or the path of a seed file; applied only to an empty database */
+  seed: string
+  demoPassword: string
+  /** the fixed `token` header every app request carries */
+  clientKey: string
+  tokenTtlDays: number
+  /** the built app, served at / */
+  appDist: string
+  uploadMaxBytes: number
+  /** largest JSON or form body */
+  bodyLimitBytes: number
+  smsSender: 'outbox'
+  loginMaxFailures: number
+  loginLockMinutes: number
+  /** login requests per minute from one address */
+  loginRatePerMinute: number
+  trustProxy: boolean
+  logLevel: string
+  appSettings: AppSettingsOverrides
+}
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const v = env[name]
+  return v === undefined || v === '' ? fallback : v
+}
+
+function whole(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = env[name]
+  if (v === undefined || v === '') return fallback
+  const n = Number(v)
+  if (!Number.isInteger(n) || n < min || n > max) {
+    throw new Error(`Setting ${name} must be a whole number from ${min} to ${max}, not "${v}"`)
+  }
+  return n
+}
+
+function list(v: string): string[] {
+  return v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean)
+}
+
+function appSettings(env: Env): AppSettingsOverrides {
+  const s: AppSettingsOverrides = {}
+  const set = <K extends keyof AppSettingsOverrides>(key: K, name: string, map: (v: string) => AppSettingsOverrides[K]) => {
+    const v = env[name]
+    if (v !== undefined && v !== '') s[key] = map(v)
+  }
+  const same = (v: string) => v
+  set('apiUrl', 'APP_API_URL', (v) => (v.endsWith('/') ? v : v + '/'))
+  // one build serves every deployment, so the key follows the server's when it is set here
+  set('clientKey', 'CLIENT_KEY', same)
+  set('homeShortcuts', 'APP_HOME_SHORTCUTS', list)
+  set('downloadUrl', 'APP_DOWNLOAD_URL', same)
+  set('shopUrl', 'APP_SHOP_URL', same)
+  set('supportTel', 'APP_SUPPORT_TEL', same)
+  set('slogan', 'APP_SLOGAN', same)
+  set('agreementUrl', 'APP_AGREEMENT_URL', same)
+  set('privacyUrl', 'APP_PRIVACY_URL', same)
+  const about: NonNullable<AppSettingsOverrides['about']> = {}
+  if (env.APP_ABOUT_INTRO) about.intro = env.APP_ABOUT_INTRO
+  if (env.APP_ABOUT_ADDRESS) about.address = env.APP_ABOUT_ADDRESS
+  if (env.APP_ABOUT_TELEPHONES) about.telephones = list(env.APP_ABOUT_TELEPHONES)
+  if (env.APP_ABOUT_DATA_SOURCE) about.dataSource = env.APP_ABOUT_DATA_SOURCE
+  if (Object.keys(about).length > 0) s.about = about
+  return s
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const smsSender = text(env, 'SMS_SENDER', 'outbox')
+  if (smsSender !== 'outbox') throw new Error(`Setting SMS_SENDER must be "outbox", not "${smsSender}"`)
+  return {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: whole(env, 'PORT', 8080, 0, 65535),
+    dataDir: resolve(text(env, 'DATA_DIR', './data')),
+    seed: text(env, 'SEED', 'demo'),
+    demoPassword: text(env, 'DEMO_PASSWORD', 'corvane2026'),
+    clientKey: text(env, 'CLIENT_KEY', '9071352'),
+    tokenTtlDays: whole(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
+    appDist: resolve(text(env, 'APP_DIST', resolve(serverRoot, '..', 'app', 'dist'))),
+    uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    bodyLimitBytes: whole(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
+    smsSender,
+    loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
+    loginLockMinutes: whole(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+    loginRatePerMinute: whole(env, 'LOGIN_RATE_PER_MINUTE', 30, 1, 100000),
+    trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
+    logLevel: text(env, 'LOG_LEVEL', 'info'),
+    appSettings: appSettings(env),
+  }
+}

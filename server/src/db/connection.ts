@@ -1,0 +1,38 @@
+// The embedded database: one SQLite file in DATA_DIR, in WAL mode, behind Kysely.
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import SQLite from 'better-sqlite3'
+import { CamelCasePlugin, Kysely, Migrator, SqliteDialect } from 'kysely'
+import { migrations } from './migrations'
+import type { Database } from './schema'
+
+export type Db = Kysely<Database>
+
+export async function openDatabase(dataDir: string): Promise<Db> {
+  mkdirSync(dataDir, { recursive: true })
+  const sqlite = new SQLite(join(dataDir, 'corvane.db'))
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('synchronous = NORMAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: sqlite }),
+    // liveBTime <-> live_b_time both ways
+    plugins: [new CamelCasePlugin({ underscoreBetweenUppercaseLetters: true })],
+  })
+  // migrations name their columns in snake_case themselves
+  const migrator = new Migrator({ db: db.withoutPlugins(), provider: { getMigrations: async () => migrations } })
+  const { error, results } = await migrator.migrateToLatest()
+  if (error) {
+    await db.destroy()
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
+    throw new Error(`Database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`)
+  }
+  return db
+}
+
+/** Server-local date and time in the form the app reads: "YYYY-MM-DD HH:mm:ss". */
+export function dateText(d: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}

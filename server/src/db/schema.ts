@@ -1,0 +1,265 @@
+// Table types as the queries see them: camelCase here, snake_case in the database
+// (Kysely's CamelCasePlugin maps between the two).
+import type { Generated, Insertable, Selectable } from 'kysely'
+
+/** Date and time text as the app reads it: "YYYY-MM-DD HH:mm:ss". */
+export type DateText = string
+
+export interface UsersTable {
+  id: Generated<number>
+  userLogin: string
+  userMobile: string | null
+  passwordHash: string
+  userName: string
+  /** "1" member of the public, "2" medical worker */
+  userType: string
+  userGender: string
+  userBirth: string
+  userIdcard: string
+  userArea: string
+  companyName: string
+  skill: string
+  iconName: string
+  createdTime: DateText
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token, base64url; the token itself is never stored */
+  tokenHash: string
+  userId: number
+  createdAt: number
+  expiresAt: number
+}
+
+export interface LoginFailuresTable {
+  id: Generated<number>
+  account: string
+  failedAt: number
+}
+
+export interface LinkSettingsTable {
+  id: Generated<number>
+  /** "2" hot links, "3" banners, "4" launch advertisements */
+  linkType: string
+  linkImg: string
+  linkTitle: string
+  eventType: string
+  eventId: number | null
+  outLink: string
+}
+
+export interface ColumnTypesTable {
+  id: Generated<number>
+  columnTypeName: string
+  columnTypeImg: string
+  typeColor: string
+}
+
+export interface ColumnInfosTable {
+  id: Generated<number>
+  typeId: number
+  title: string
+  synopsis: string
+  content: string
+  cpatSmallimg: string
+  releaseDate: DateText
+  readNo: number
+}
+
+export interface KnowledgesTable {
+  id: Generated<number>
+  title: string
+  img: string
+  synopsis: string
+  content: string
+  releaseDate: DateText
+  readNo: number
+  /** "1" kept in the app, otherwise an outside page at appUrl */
+  linkType: string
+  appUrl: string
+}
+
+export interface InformationsTable {
+  id: Generated<number>
+  infoTypeName: string
+  title: string
+  content: string
+  releaseDate: DateText
+  readNo: number
+}
+
+export interface LiveTypesTable {
+  id: Generated<number>
+  typeName: string
+}
+
+export interface LivesTable {
+  id: Generated<number>
+  typeId: number | null
+  liveName: string
+  liveImg: string
+  liveBTime: DateText
+  livePlayno: number
+  liveWebUrlPc: string
+}
+
+export interface RecordedVideosTable {
+  id: Generated<number>
+  recordedName: string
+  recordedImg: string
+  cpatSmallimg: string
+  recordedTime: DateText
+  recordedVideoUrl: string
+  recordedContent: string
+}
+
+export interface DrugsTable {
+  id: Generated<number>
+  drugName: string
+  drugContent: string
+}
+
+export interface AnesthesiaGuidesTable {
+  id: Generated<number>
+  title: string
+  img: string
+  synopsis: string
+  content: string
+  releaseDate: DateText
+  readNo: number
+}
+
+export interface BbsTypesTable {
+  id: Generated<number>
+  bbsTypeName: string
+  bbsTypeImg: string
+}
+
+export interface BbsInfosTable {
+  id: Generated<number>
+  typeId: number
+  userId: number
+  title: string
+  content: string
+  publishFlg: number
+  topOrder: number
+  selectFlg: number
+  readNo: number
+  createdTime: DateText
+}
+
+export interface CaseInfosTable {
+  id: Generated<number>
+  userId: number
+  title: string
+  content: string
+  /** 0 public, 1 restricted */
+  authorityFlg: number
+  /** 0 saved, 1 released */
+  publishFlg: number
+  topOrder: number
+  readNo: number
+  createdTime: DateText
+}
+
+/** Stored pictures: of a post, of a case, or not yet attached (ownerKind null). */
+export interface FilesTable {
+  id: Generated<number>
+  ownerKind: 'bbs' | 'case' | 'avatar' | null
+  ownerId: number | null
+  userId: number | null
+  filePath: string
+  smallFilePath: string
+  createdTime: DateText
+}
+
+export interface CaseAuthortyUsersTable {
+  id: Generated<number>
+  caseId: number
+  userId: number
+  /** "0" application, "1" invitation */
+  userType: string
+  /** "0" waiting, "1" granted, "2" refused */
+  checkFlg: string
+  reason: string
+  createdTime: DateText
+}
+
+export type CommentKind = 'bbs' | 'case' | 'column' | 'information' | 'knowledge' | 'anesthesia'
+
+export interface CommentsTable {
+  id: Generated<number>
+  kind: CommentKind
+  itemId: number
+  userId: number
+  comment: string
+  createdTime: DateText
+}
+
+export interface ReportsTable {
+  id: Generated<number>
+  kind: 'bbs' | 'case'
+  itemId: number
+  userId: number | null
+  createdTime: DateText
+}
+
+export interface QuestionsTable {
+  id: Generated<number>
+  title: string
+  answer: string
+}
+
+export interface QuestionOptionsTable {
+  /** the optionId the app sends back */
+  id: Generated<number>
+  questionId: number
+  optionContent: string
+  /** "1" right, "0" wrong */
+  optionCorrect: string
+  sortOrder: number
+}
+
+export interface QuestionAnswersTable {
+  id: Generated<number>
+  questionId: number
+  userId: number
+  optionId: string
+  correctFlg: number
+  createdTime: DateText
+}
+
+export interface AppVersionTable {
+  id: number
+  versionNumber: number
+}
+
+export interface Database {
+  users: UsersTable
+  sessions: SessionsTable
+  loginFailures: LoginFailuresTable
+  linkSettings: LinkSettingsTable
+  columnTypes: ColumnTypesTable
+  columnInfos: ColumnInfosTable
+  knowledges: KnowledgesTable
+  informations: InformationsTable
+  liveTypes: LiveTypesTable
+  lives: LivesTable
+  recordedVideos: RecordedVideosTable
+  drugs: DrugsTable
+  anesthesiaGuides: AnesthesiaGuidesTable
+  bbsTypes: BbsTypesTable
+  bbsInfos: BbsInfosTable
+  caseInfos: CaseInfosTable
+  files: FilesTable
+  caseAuthortyUsers: CaseAuthortyUsersTable
+  comments: CommentsTable
+  reports: ReportsTable
+  questions: QuestionsTable
+  questionOptions: QuestionOptionsTable
+  questionAnswers: QuestionAnswersTable
+  appVersion: AppVersionTable
+}
+
+export type User = Selectable<UsersTable>
+export type NewUser = Insertable<UsersTable>

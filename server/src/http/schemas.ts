@@ -1,0 +1,27 @@
+// Parameter schemas shared by the routes.
+import { Type, type Static } from 'typebox'
+
+/** Largest page of an ordinary list; a larger pageSize is cut down to it. */
+export const PAGE_MAX = 50
+
+/** pageNo from 1 and pageSize of at least 1, whole numbers; spread into a route's own schema */
+export const pageProps = {
+  pageNo: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+}
+export const PageQuery = Type.Object(pageProps)
+export type PageQuery = Static<typeof PageQuery>
+
+export function paging(q: PageQuery, max = PAGE_MAX, fallbackSize = 10): { limit: number; offset: number } {
+  const limit = Math.min(q.pageSize ?? fallbackSize, max)
+  return { limit, offset: ((q.pageNo ?? 1) - 1) * limit }
+}
+
+/** An id in the query string or body: a whole number, sent as text or number. */
+export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
+
+/** A text parameter of at most `max` characters. */
+export const Text = (max: number) => Type.String({ maxLength: max })
+
+/** One of a few text codes; numbers are taken as their text (Ajv coerces them). */
+export const Code = <T extends string>(values: readonly T[]) => Type.Unsafe<T>(Type.String({ enum: [...values] }))

@@ -1,0 +1,32 @@
+// Starts the server with the settings of the environment.
+import type { AddressInfo } from 'node:net'
+import { buildApp } from './app'
+import { loadConfig } from './config'
+
+async function main() {
+  const config = loadConfig()
+  const app = await buildApp(config)
+  await app.listen({ host: config.host, port: config.port })
+  const { port } = app.server.address() as AddressInfo
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host
+  console.log(`Corvane server listening at http://${host}:${port}`)
+  const seeded = app.seedReport
+  if (seeded?.source === 'demo') {
+    console.log(`Demo accounts (password "${config.demoPassword}"):`)
+    for (const u of seeded.users) console.log(`  ${u.userLogin}  ${u.userName}  userType ${u.userType}`)
+  } else if (seeded) {
+    console.log(`Seeded from ${config.seed}: ${Object.entries(seeded.counts).filter(([, n]) => n > 0).map(([k, n]) => `${k} ${n}`).join(', ')}`)
+  }
+
+  const stop = async () => {
+    await app.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', stop)
+  process.once('SIGTERM', stop)
+}
+
+main().catch((e: unknown) => {
+  console.error(e instanceof Error ? e.message : e)
+  process.exit(1)
+})

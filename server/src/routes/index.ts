@@ -1,0 +1,22 @@
+// The API: website/ paths are public, webmember/ paths sit behind the member guard in a
+// context of their own. Both need the app's fixed `token` header.
+import type { FastifyInstance } from 'fastify'
+import { memberGuard } from '../auth/guard'
+import { clientKeyCheck } from '../http/client-key'
+import { mergeQueryIntoBody } from '../http/parsers'
+import { accountMemberRoutes, accountRoutes } from './account'
+import { contentRoutes } from './content'
+
+export async function apiRoutes(app: FastifyInstance): Promise<void> {
+  app.decorateRequest('memberId', 0)
+  clientKeyCheck(app, app.config.clientKey)
+  mergeQueryIntoBody(app)
+
+  await app.register(contentRoutes)
+  await app.register(accountRoutes)
+
+  await app.register(async (member) => {
+    memberGuard(member)
+    await member.register(accountMemberRoutes)
+  })
+}

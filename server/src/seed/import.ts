@@ -1,0 +1,228 @@
+// Fills an empty database from a seed file: the demo content or a file of the operator.
+import { cpSync, existsSync, readFileSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { TSchema } from 'typebox'
+import { Value } from 'typebox/value'
+import type { Kysely } from 'kysely'
+import { hashPassword } from '../auth/passwords'
+import type { Config } from '../config'
+import type { Db } from '../db/connection'
+import type { CommentKind, Database } from '../db/schema'
+import { uploadDir } from '../files/storage'
+import { AppVersionSchema, collectionNames, collections, commentTargets, int, type CollectionSpec } from './format'
+
+const here = dirname(fileURLToPath(import.meta.url))
+export const DEMO_SEED = join(here, 'demo.json')
+export const DEMO_FILES = join(here, 'demo-files')
+
+type Rec = Record<string, unknown>
+
+export class SeedError extends Error {
+  override name = 'SeedError'
+}
+
+export interface SeedReport {
+  source: 'demo' | 'file'
+  users: { userLogin: string; userName: string; userType: string }[]
+  counts: Record<string, number>
+}
+
+interface ValidSeed {
+  lists: Map<string, Rec[]>
+  appVersion?: number
+}
+
+function label(spec: CollectionSpec, rec: unknown, i: number): string {
+  const id = rec && typeof rec === 'object' ? (rec as Rec)[spec.idField] : undefined
+  return `${spec.name}[${i}]${id !== undefined ? ` (${spec.idField} ${String(id)})` : ''}`
+}
+
+function firstError(schema: TSchema, value: unknown): string | undefined {
+  const [e] = Value.Errors(schema, value)
+  if (!e) return undefined
+  const where = e.instancePath || 'record'
+  if (e.keyword === 'additionalProperties') {
+    const names = (e.params as { additionalProperties: string[] }).additionalProperties
+    return `${where}: unknown field ${names.map((n) => `"${n}"`).join(', ')}`
+  }
+  if (e.keyword === 'required') {
+    const names = (e.params as { requiredProperties?: string[] }).requiredProperties
+    if (names?.length) return `${where}: missing field ${names.map((n) => `"${n}"`).join(', ')}`
+  }
+  return `${where} ${e.message}`
+}
+
+/** Checks the whole file before anything is written; the message names collection and record. */
+export function validateSeed(data: unknown): ValidSeed {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) throw new SeedError('Seed file: must be a JSON object with one member per collection')
+  const file = data as Rec
+  for (const key of Object.keys(file)) {
+    if (!collectionNames.includes(key)) {
+      throw new SeedError(`Seed file: unknown collection "${key}" (known: ${collectionNames.join(', ')})`)
+    }
+  }
+  const lists = new Map<string, Rec[]>()
+  const ids = new Map<string, Set<number>>()
+  for (const spec of collections) {
+    const list = file[spec.name]
+    const given = new Set<number>()
+    ids.set(spec.name, given)
+    if (list === undefined) continue
+    if (!Array.isArray(list)) throw new SeedError(`Seed file: "${spec.name}" must be a list of records`)
+    list.forEach((rec, i) => {
+      const problem = firstError(spec.schema, rec)
+      if (problem) throw new SeedError(`Seed file: ${label(spec, rec, i)}: ${problem}`)
+      const id = (rec as Rec)[spec.idField]
+      if (id !== undefined) {
+        if (given.has(int(id))) throw new SeedError(`Seed file: ${label(spec, rec, i)}: ${spec.idField} ${String(id)} is given twice`)
+        given.add(int(id))
+      }
+    })
+    lists.set(spec.name, list as Rec[])
+  }
+
+  const refersTo = (spec: CollectionSpec, rec: Rec, i: number, field: string, target: string) => {
+    const v = rec[field]
+    if (v === undefined || v === null || v === '') return
+    if (!ids.get(target)?.has(int(v))) {
+      throw new SeedError(`Seed file: ${label(spec, rec, i)}: ${field} ${String(v)} is not the id of a record in ${target}`)
+    }
+  }
+  for (const spec of collections) {
+    ;(lists.get(spec.name) ?? []).forEach((rec, i) => {
+      for (const ref of spec.refs) refersTo(spec, rec, i, ref.field, ref.collection)
+      if (spec.name === 'comments') refersTo(spec, rec, i, 'itemId', commentTargets[rec.kind as CommentKind])
+      if (spec.name === 'linkSettings' && String(rec.eventType) === '1') refersTo(spec, rec, i, 'eventId', 'informations')
+    })
+  }
+  const seen = new Map<string, number>()
+  ;(lists.get('users') ?? []).forEach((u, i) => {
+    for (const key of [String(u.userLogin), u.userMobile ? String(u.userMobile) : '']) {
+      if (!key) continue
+      const before = seen.get(key)
+      if (before !== undefined && before !== i) {
+        throw new SeedError(`Seed file: users[${i}]: account "${key}" is already the login or mobile of users[${before}]`)
+      }
+      seen.set(key, i)
+    }
+  })
+
+  let appVersion: number | undefined
+  if (file.appVersion !== undefined) {
+    const problem = firstError(AppVersionSchema, file.appVersion)
+    if (problem) throw new SeedError(`Seed file: appVersion: ${problem}`)
+    appVersion = int((file.appVersion as Rec).versionNumber)
+  }
+  return { lists, appVersion }
+}
+
+/** Records with a given id first, so that an assigned id never takes one that is given later. */
+function givenFirst<T>(items: T[], hasId: (t: T) => boolean): T[] {
+  return [...items.filter(hasId), ...items.filter((t) => !hasId(t))]
+}
+
+type Trx = Kysely<Database>
+
+async function insert(trx: Trx, spec: CollectionSpec, where: string, row: Rec): Promise<number> {
+  try {
+    const out = await trx
+      .insertInto(spec.table)
+      .values(row as never)
+      .returning('id' as never)
+      .executeTakeFirstOrThrow()
+    return (out as { id: number }).id
+  } catch (e) {
+    throw new SeedError(`Seed import failed at ${where}: ${e instanceof Error ? e.message : String(e)}`)
+  }
+}
+
+export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport, 'source'>> {
+  const seed = validateSeed(data)
+  const users = seed.lists.get('users') ?? []
+  const hashes = await Promise.all(users.map((u) => hashPassword(String(u.password))))
+  const hashOf = new Map(users.map((u, i) => [u, hashes[i]!]))
+  const counts: Record<string, number> = {}
+
+  await db.transaction().execute(async (trx) => {
+    for (const spec of collections) {
+      const list = seed.lists.get(spec.name) ?? []
+      counts[spec.name] = list.length
+      const indexed = list.map((rec, i) => ({ rec, i }))
+      const options: { questionId: number; option: Rec; sortOrder: number; where: string }[] = []
+      for (const { rec, i } of givenFirst(indexed, (x) => x.rec[spec.idField] !== undefined)) {
+        const where = label(spec, rec, i)
+        const row = spec.row(rec)
+        if (rec[spec.idField] !== undefined) row.id = int(rec[spec.idField])
+        if (spec.name === 'users') row.passwordHash = hashOf.get(rec)
+        const id = await insert(trx, spec, where, row)
+        if (Array.isArray(rec.files)) {
+          const ownerKind = spec.name === 'bbsInfos' ? 'bbs' : 'case'
+          for (const path of rec.files as string[]) {
+            await trx
+              .insertInto('files')
+              .values({ ownerKind, ownerId: id, userId: int(rec.userId), filePath: path, smallFilePath: path, createdTime: String(row.createdTime) })
+              .execute()
+          }
+        }
+        if (Array.isArray(rec.options)) {
+          ;(rec.options as Rec[]).forEach((option, n) => options.push({ questionId: id, option, sortOrder: n, where: `${where}.options[${n}]` }))
+        }
+      }
+      const optionSpec = { ...spec, table: 'questionOptions' as const }
+      for (const o of givenFirst(options, (x) => x.option.optionId !== undefined)) {
+        const row: Rec = {
+          questionId: o.questionId,
+          optionContent: o.option.optionContent,
+          optionCorrect: String(o.option.optionCorrect),
+          sortOrder: o.sortOrder,
+        }
+        if (o.option.optionId !== undefined) row.id = int(o.option.optionId)
+        await insert(trx, optionSpec, o.where, row)
+      }
+    }
+    if (seed.appVersion !== undefined) {
+      await trx.insertInto('appVersion').values({ id: 1, versionNumber: seed.appVersion }).execute()
+    }
+  })
+
+  return {
+    users: users.map((u) => ({ userLogin: String(u.userLogin), userName: String(u.userName), userType: String(u.userType ?? '1') })),
+    counts,
+  }
+}
+
+/** Whether no collection of the seed format holds a record yet. */
+export async function isEmpty(db: Db): Promise<boolean> {
+  const tables = [...new Set(collections.map((c) => c.table)), 'appVersion' as const]
+  for (const table of tables) {
+    const row = await db.selectFrom(table).select('id' as never).limit(1).executeTakeFirst()
+    if (row) return false
+  }
+  return true
+}
+
+function readJson(path: string): unknown {
+  if (!existsSync(path)) throw new SeedError(`Seed file not found: ${path}`)
+  try {
+    return JSON.parse(readFileSync(path, 'utf8'))
+  } catch (e) {
+    throw new SeedError(`Seed file ${path} is not valid JSON: ${e instanceof Error ? e.message : String(e)}`)
+  }
+}
+
+/** Applies the SEED setting to an empty database; does nothing to one that holds data. */
+export async function applySeed(db: Db, config: Pick<Config, 'seed' | 'demoPassword' | 'dataDir'>): Promise<SeedReport | undefined> {
+  if (config.seed === 'none' || !(await isEmpty(db))) return undefined
+  if (config.seed === 'demo') {
+    const data = readJson(DEMO_SEED) as { users?: Rec[] }
+    // the demo accounts' password is a setting, not part of the file
+    for (const u of data.users ?? []) u.password ??= config.demoPassword
+    const report = await importSeed(db, data)
+    cpSync(DEMO_FILES, join(uploadDir(config.dataDir), 'demo'), { recursive: true })
+    return { source: 'demo', ...report }
+  }
+  const report = await importSeed(db, readJson(resolve(config.seed)))
+  return { source: 'file', ...report }
+}
+

@@ -1,0 +1,23 @@
+// What the app instance and its requests carry besides Fastify's own.
+import type { Config } from './config'
+import type { Db } from './db/connection'
+import type { SeedReport } from './seed/import'
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db
+    config: Config
+    /** what the start seeded, if anything */
+    seedReport: SeedReport | undefined
+  }
+  interface FastifyRequest {
+    /** the logged-in user of a webmember/ request (0 elsewhere) */
+    memberId: number
+  }
+  interface FastifyContextConfig {
+    /** false: the route does not need the app's fixed `token` header (uploads) */
+    clientKey?: boolean
+  }
+}
+
+export {}

@@ -1,0 +1,10 @@
+import { defineConfig } from 'vitest/config'
+
+export default defineConfig({
+  test: {
+    environment: 'node',
+    include: ['test/**/*.test.ts'],
+    // argon2 at full cost takes a moment per hash
+    testTimeout: 20_000,
+  },
+})
