@@ -11,5 +11,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     restoreMocks: true,
+    // Vant's per-component style entries import .css, which only the transform pipeline understands
+    server: { deps: { inline: [/vant/] } },
   },
 })

@@ -27,11 +27,17 @@ const failures: { name: string; call: (url: URL) => boolean; answer: (route: Rou
 for (const f of failures) {
   test(`home with ${f.name} shows one network toast and the rest of the screen`, async ({ page }) => {
     const app = ui(page)
-    await page.route(f.call, f.answer)
+    // the failing call answers last, so the loader is seen to wait for it and then go
+    await page.route(f.call, async (route) => {
+      await new Promise((r) => setTimeout(r, 800))
+      await f.answer(route)
+    })
     await page.goto('/')
 
+    await expect(app.loader).toBeVisible()
+    await expect(app.toasts(NETWORK_ERROR)).toHaveCount(0)
     await expect(app.toast(NETWORK_ERROR)).toBeVisible()
-    await expect(app.toast(NETWORK_ERROR)).toHaveCount(1)
+    await expect(app.toasts(NETWORK_ERROR)).toHaveCount(1)
     await expect(app.loader).toBeHidden()
     await expect(app.tabBar).toBeVisible()
     await app.expectCurrentTab('home')
@@ -61,7 +67,7 @@ test('an expired login refused by several requests at once opens the login scree
 
   await expect(app.loginAccount).toBeVisible()
   await expect(app.loader).toBeHidden()
-  await expect(app.toast(NETWORK_ERROR)).toHaveCount(0)
+  await expect(app.toasts(NETWORK_ERROR)).toHaveCount(0)
   await expect(app.loginAccount).toHaveCount(1)
   expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('corvane:')))).toEqual([])
 

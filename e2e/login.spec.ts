@@ -28,7 +28,7 @@ test('"登录" checks the agreement, then the account, then the password, before
   const messages = [AGREEMENT, SHORT_ACCOUNT, SHORT_PASSWORD]
   const expectOnly = async (shown: string) => {
     await expect(app.toast(shown)).toBeVisible()
-    for (const other of messages.filter((m) => m !== shown)) await expect(app.toast(other)).toHaveCount(0)
+    for (const other of messages.filter((m) => m !== shown)) await expect(app.toasts(other)).toHaveCount(0)
     // the toast lasts 1000 ms and blocks touches meanwhile
     await expect(app.toast(shown)).toBeHidden()
   }

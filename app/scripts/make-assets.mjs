@@ -129,7 +129,6 @@ function loginBg(w, h) {
      <path d="M0 0H${w}V${h - 90}C${w * 0.72} ${h - 10} ${w * 0.3} ${h - 150} 0 ${h - 60}z" fill="url(#glow)"/>
      <path d="M0 ${h - 40}C${w * 0.3} ${h - 120} ${w * 0.68} ${h + 10} ${w} ${h - 70}" fill="none" stroke="#fff" stroke-opacity="0.25" stroke-width="3"/>
      <g fill="none" stroke="#fff" stroke-linecap="round" stroke-linejoin="round">
-       <path d="${ecg}" transform="translate(-10 ${h * 0.56}) scale(${(w + 20) / 310} 0.8)" stroke-opacity="0.16" stroke-width="4"/>
        <circle cx="${w * 0.88}" cy="${h * 0.16}" r="90" stroke-opacity="0.1" stroke-width="2"/>
        <circle cx="${w * 0.88}" cy="${h * 0.16}" r="56" stroke-opacity="0.1" stroke-width="2"/>
      </g>`,

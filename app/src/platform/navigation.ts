@@ -9,12 +9,14 @@ import {
   pageHide,
   pageShow,
   pageUnload,
-  registerHook,
   type BackPressEvent,
   type PageContext,
 } from './pageContext'
+import { parseHashRoute, parseQuery, resolveUrl, type NavOptions } from './pageUrl'
 
 export type { BackPressEvent } from './pageContext'
+export { onBackPress, onHide, onLoad, onReady, onShow, onUnload } from './pageContext'
+export { parseHashRoute, parseQuery, resolveUrl, type NavOptions, type QueryValue } from './pageUrl'
 
 export interface RouteFlags {
   isQuit?: boolean
@@ -26,14 +28,6 @@ export interface RouteDef {
   path: string
   component: () => Promise<any>
   flags?: RouteFlags
-}
-
-export type QueryValue = string | number | boolean | null | undefined
-
-/** `query` values are encoded and appended; a query already in `url` is taken as encoded. */
-export interface NavOptions {
-  url: string
-  query?: Record<string, QueryValue>
 }
 
 export interface PageRecord {
@@ -66,50 +60,6 @@ const session = Math.random().toString(36).slice(2)
 // Bumped by every relaunch: entries of an older generation no longer match a page.
 let generation = 0
 let listening = false
-
-// ---- urls and queries ----
-
-function decode(s: string): string {
-  try {
-    return decodeURIComponent(s)
-  } catch {
-    return s
-  }
-}
-
-export function parseQuery(search: string): Record<string, string> {
-  const out: Record<string, string> = {}
-  for (const part of search.split('&')) {
-    if (!part) continue
-    const i = part.indexOf('=')
-    out[decode(i < 0 ? part : part.slice(0, i))] = i < 0 ? '' : decode(part.slice(i + 1))
-  }
-  return out
-}
-
-function folderOf(route: string): string[] {
-  const parts = route.split('/')
-  parts.pop()
-  return parts
-}
-
-/** Resolves a url against the top page's folder; "/x/y" is absolute. */
-export function resolveUrl(o: NavOptions, from = pages[pages.length - 1]?.route ?? entryRoute): { route: string; search: string } {
-  const q = o.url.indexOf('?')
-  const path = q < 0 ? o.url : o.url.slice(0, q)
-  let search = q < 0 ? '' : o.url.slice(q + 1)
-  const segs = path.startsWith('/') ? [] : folderOf(from)
-  for (const seg of path.split('/')) {
-    if (seg === '' || seg === '.') continue
-    if (seg === '..') segs.pop()
-    else segs.push(seg)
-  }
-  const extra = Object.entries(o.query ?? {})
-    .filter(([, v]) => v !== undefined && v !== null)
-    .map(([k, v]) => `${encodeURIComponent(k)}=${encodeURIComponent(String(v))}`)
-  if (extra.length) search = [search, ...extra].filter(Boolean).join('&')
-  return { route: segs.join('/'), search }
-}
 
 // ---- history ----
 
@@ -154,11 +104,22 @@ function writeHistory(fn: () => void): void {
 }
 
 function pushEntry(p: PageRecord): void {
-  writeHistory(() => history.pushState(markOf(p), '', hashOf(p)))
+  const mark = markOf(p)
+  writeHistory(() => history.pushState(mark, '', hashOf(p)))
 }
 
+// The first page goes above a base entry of ours, so that the back key on the bottom
+// page lands on that entry (and stays) instead of leaving the app's document.
+let needsBase = false
+
 function replaceEntry(p: PageRecord): void {
-  writeHistory(() => history.replaceState(markOf(p), '', hashOf(p)))
+  if (needsBase) {
+    needsBase = false
+    pushEntry(p)
+    return
+  }
+  const mark = markOf(p)
+  writeHistory(() => history.replaceState(mark, '', hashOf(p)))
 }
 
 function traverse(delta: number): void {
@@ -216,11 +177,6 @@ function backKey(s: HistoryMark): void {
   syncEntry()
 }
 
-export function parseHashRoute(hash: string): { route: string; search: string } | null {
-  const m = /^#\/?([^?]*)(?:\?(.*))?$/.exec(hash)
-  return m && m[1] ? { route: m[1], search: m[2] ?? '' } : null
-}
-
 // ---- the stack ----
 
 const backInterceptors: (() => boolean)[] = []
@@ -263,7 +219,7 @@ function closePages(n: number): void {
 }
 
 async function makePage(o: NavOptions, op: string): Promise<PageRecord> {
-  const { route, search } = resolveUrl(o)
+  const { route, search } = resolveUrl(o, pages[pages.length - 1]?.route ?? entryRoute)
   const def = routeTable.get(route)
   if (!def) throw new Error(`${op}:fail page "${route}" is not found`)
   const mod = await def.component()
@@ -340,6 +296,9 @@ export function installRoutes(routes: RouteDef[], entry: string): Promise<void> 
   if (hasHistory() && !listening) {
     window.addEventListener('popstate', onPopState)
     listening = true
+    const base: HistoryMark = { corvane: session, gen: -1, id: 0, depth: -1 }
+    history.replaceState(base, '')
+    needsBase = true
   }
   const target = typeof location === 'undefined' ? null : parseHashRoute(location.hash)
   if (target && routeTable.has(target.route)) return reLaunch({ url: '/' + target.route + (target.search ? '?' + target.search : '') })
@@ -351,26 +310,4 @@ export function pageScrollTo(o: { scrollTop: number; duration?: number }): void 
   const top = pages[pages.length - 1]
   const el = top && typeof document !== 'undefined' ? document.querySelector<HTMLElement>(`[data-page-id="${top.id}"]`) : null
   el?.scrollTo({ top: o.scrollTop, behavior: o.duration ? 'smooth' : 'auto' })
-}
-
-// ---- page hooks: call them in setup() of a page or of any component inside one ----
-
-export function onLoad(fn: (query: Record<string, string>) => void): void {
-  registerHook('load', fn)
-}
-export function onShow(fn: () => void): void {
-  registerHook('show', fn)
-}
-export function onHide(fn: () => void): void {
-  registerHook('hide', fn)
-}
-export function onReady(fn: () => void): void {
-  registerHook('ready', fn)
-}
-export function onUnload(fn: () => void): void {
-  registerHook('unload', fn)
-}
-/** Return true to take the back action over (the page stays). */
-export function onBackPress(fn: (e: BackPressEvent) => boolean | void): void {
-  registerHook('backPress', fn)
 }

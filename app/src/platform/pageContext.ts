@@ -80,9 +80,10 @@ export function pageHide(ctx: PageContext): void {
   run(ctx, 'hide')
 }
 
+/** A closed page hears onUnload alone, not onHide before it. */
 export function pageUnload(ctx: PageContext): void {
   if (!ctx.loaded) return
-  pageHide(ctx)
+  ctx.shown = false
   run(ctx, 'unload')
   ctx.loaded = false
 }
@@ -107,4 +108,26 @@ export function registerHook<K extends HookName>(name: K, fn: HookFns[K]): void 
   if (name === 'load' && ctx.loaded) onMounted(() => (fn as HookFns['load'])(ctx.query))
   else if (name === 'show' && ctx.shown) onMounted(() => ctx.shown && (fn as HookFns['show'])())
   else if (name === 'ready' && ctx.ready) onMounted(() => (fn as HookFns['ready'])())
+}
+
+// Page hooks: call them in setup() of a page or of any component inside one.
+
+export function onLoad(fn: (query: Record<string, string>) => void): void {
+  registerHook('load', fn)
+}
+export function onShow(fn: () => void): void {
+  registerHook('show', fn)
+}
+export function onHide(fn: () => void): void {
+  registerHook('hide', fn)
+}
+export function onReady(fn: () => void): void {
+  registerHook('ready', fn)
+}
+export function onUnload(fn: () => void): void {
+  registerHook('unload', fn)
+}
+/** Return true to take the back action over (the page stays). */
+export function onBackPress(fn: (e: BackPressEvent) => boolean | void): void {
+  registerHook('backPress', fn)
 }

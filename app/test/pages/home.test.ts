@@ -52,6 +52,8 @@ function mountHome(answers: Record<string, Answer> = {}) {
 }
 
 beforeEach(() => {
+  // failed calls go to the debug log; keep the test output clean
+  vi.spyOn(console, 'log').mockImplementation(() => {})
   LaunchFlags[0].advertise = false
   device.brand = ''
   common.currentPage = ''

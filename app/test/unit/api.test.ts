@@ -105,6 +105,7 @@ describe('ApiClient', () => {
       { ok: false, e: '' },
       { ok: false, e: '' },
     ])
+    await flush()
     expect(session.get('token')).toBe('')
     expect(session.get('userId')).toBe('')
     expect(localStorage.getItem('other-app')).toBe('kept')

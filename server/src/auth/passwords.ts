@@ -20,7 +20,8 @@ export async function verifyPassword(stored: string, password: string): Promise<
 let dummy: Promise<string> | undefined
 
 /** Spends the time of one verification, so that an unknown account answers as slowly as a known one. */
-export async function verifyNothing(password: string): Promise<void> {
+export async function verifyNothing(password: string): Promise<false> {
   dummy ??= hashPassword('corvane-no-such-account')
   await verifyPassword(await dummy, password)
+  return false
 }

@@ -25,17 +25,14 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { schema: { body: LoginBody }, config: { rateLimit: { max: config.loginRatePerMinute, timeWindow: 60_000 } } },
     async (req) => {
       const account = req.body.username.trim()
-      // failures count per account as typed, known or not, so the lock says nothing about existence
-      const key = account.toLowerCase()
+      const found = await users.loginCandidate(db, account)
+      // failures count per user, whichever name was typed; unknown names are counted the same way
+      const key = found ? `user:${found.userId}` : `name:${account.toLowerCase()}`
       const now = Date.now()
-      const windowMs = config.loginLockMinutes * 60_000
-      if ((await users.recentFailures(db, key, now - windowMs)) >= config.loginMaxFailures) {
+      if ((await users.recentFailures(db, key, now - config.loginLockMinutes * 60_000)) >= config.loginMaxFailures) {
         throw new Refusal(429, `登录失败次数过多，请 ${config.loginLockMinutes} 分钟后再试`)
       }
-      const found = await users.loginCandidate(db, account)
-      let good = false
-      if (found) good = await verifyPassword(found.passwordHash, req.body.password)
-      else await verifyNothing(req.body.password)
+      const good = found ? await verifyPassword(found.passwordHash, req.body.password) : await verifyNothing(req.body.password)
       if (!found || !good) {
         await users.recordFailure(db, key, now)
         throw new Refusal(400, BAD_LOGIN)

@@ -27,7 +27,7 @@ export interface Ref {
   collection: string
 }
 
-export interface CollectionSpec {
+export interface Collection {
   name: string
   table: keyof Database
   /** the record's id field in the seed file */
@@ -48,7 +48,7 @@ export const commentTargets: Record<CommentKind, string> = {
 }
 
 /** In the order of import: every collection after those it refers to. */
-export const collections: CollectionSpec[] = [
+export const collections: Collection[] = [
   {
     name: 'users',
     table: 'users',

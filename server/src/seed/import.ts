@@ -10,7 +10,7 @@ import type { Config } from '../config'
 import type { Db } from '../db/connection'
 import type { CommentKind, Database } from '../db/schema'
 import { uploadDir } from '../files/storage'
-import { AppVersionSchema, collectionNames, collections, commentTargets, int, type CollectionSpec } from './format'
+import { AppVersionSchema, collectionNames, collections, commentTargets, int, type Collection } from './format'
 
 const here = dirname(fileURLToPath(import.meta.url))
 export const DEMO_SEED = join(here, 'demo.json')
@@ -33,9 +33,9 @@ interface ValidSeed {
   appVersion?: number
 }
 
-function label(spec: CollectionSpec, rec: unknown, i: number): string {
-  const id = rec && typeof rec === 'object' ? (rec as Rec)[spec.idField] : undefined
-  return `${spec.name}[${i}]${id !== undefined ? ` (${spec.idField} ${String(id)})` : ''}`
+function label(col: Collection, rec: unknown, i: number): string {
+  const id = rec && typeof rec === 'object' ? (rec as Rec)[col.idField] : undefined
+  return `${col.name}[${i}]${id !== undefined ? ` (${col.idField} ${String(id)})` : ''}`
 }
 
 function firstError(schema: TSchema, value: unknown): string | undefined {
@@ -45,6 +45,11 @@ function firstError(schema: TSchema, value: unknown): string | undefined {
   if (e.keyword === 'additionalProperties') {
     const names = (e.params as { additionalProperties: string[] }).additionalProperties
     return `${where}: unknown field ${names.map((n) => `"${n}"`).join(', ')}`
+  }
+  if (e.keyword === 'boolean') {
+    // a field the format does not have (additionalProperties: false)
+    const at = where.lastIndexOf('/')
+    return `${where.slice(0, at) || 'record'}: unknown field "${where.slice(at + 1)}"`
   }
   if (e.keyword === 'required') {
     const names = (e.params as { requiredProperties?: string[] }).requiredProperties
@@ -64,36 +69,36 @@ export function validateSeed(data: unknown): ValidSeed {
   }
   const lists = new Map<string, Rec[]>()
   const ids = new Map<string, Set<number>>()
-  for (const spec of collections) {
-    const list = file[spec.name]
+  for (const col of collections) {
+    const list = file[col.name]
     const given = new Set<number>()
-    ids.set(spec.name, given)
+    ids.set(col.name, given)
     if (list === undefined) continue
-    if (!Array.isArray(list)) throw new SeedError(`Seed file: "${spec.name}" must be a list of records`)
+    if (!Array.isArray(list)) throw new SeedError(`Seed file: "${col.name}" must be a list of records`)
     list.forEach((rec, i) => {
-      const problem = firstError(spec.schema, rec)
-      if (problem) throw new SeedError(`Seed file: ${label(spec, rec, i)}: ${problem}`)
-      const id = (rec as Rec)[spec.idField]
+      const problem = firstError(col.schema, rec)
+      if (problem) throw new SeedError(`Seed file: ${label(col, rec, i)}: ${problem}`)
+      const id = (rec as Rec)[col.idField]
       if (id !== undefined) {
-        if (given.has(int(id))) throw new SeedError(`Seed file: ${label(spec, rec, i)}: ${spec.idField} ${String(id)} is given twice`)
+        if (given.has(int(id))) throw new SeedError(`Seed file: ${label(col, rec, i)}: ${col.idField} ${String(id)} is given twice`)
         given.add(int(id))
       }
     })
-    lists.set(spec.name, list as Rec[])
+    lists.set(col.name, list as Rec[])
   }
 
-  const refersTo = (spec: CollectionSpec, rec: Rec, i: number, field: string, target: string) => {
+  const refersTo = (col: Collection, rec: Rec, i: number, field: string, target: string) => {
     const v = rec[field]
     if (v === undefined || v === null || v === '') return
     if (!ids.get(target)?.has(int(v))) {
-      throw new SeedError(`Seed file: ${label(spec, rec, i)}: ${field} ${String(v)} is not the id of a record in ${target}`)
+      throw new SeedError(`Seed file: ${label(col, rec, i)}: ${field} ${String(v)} is not the id of a record in ${target}`)
     }
   }
-  for (const spec of collections) {
-    ;(lists.get(spec.name) ?? []).forEach((rec, i) => {
-      for (const ref of spec.refs) refersTo(spec, rec, i, ref.field, ref.collection)
-      if (spec.name === 'comments') refersTo(spec, rec, i, 'itemId', commentTargets[rec.kind as CommentKind])
-      if (spec.name === 'linkSettings' && String(rec.eventType) === '1') refersTo(spec, rec, i, 'eventId', 'informations')
+  for (const col of collections) {
+    ;(lists.get(col.name) ?? []).forEach((rec, i) => {
+      for (const ref of col.refs) refersTo(col, rec, i, ref.field, ref.collection)
+      if (col.name === 'comments') refersTo(col, rec, i, 'itemId', commentTargets[rec.kind as CommentKind])
+      if (col.name === 'linkSettings' && String(rec.eventType) === '1') refersTo(col, rec, i, 'eventId', 'informations')
     })
   }
   const seen = new Map<string, number>()
@@ -124,10 +129,10 @@ function givenFirst<T>(items: T[], hasId: (t: T) => boolean): T[] {
 
 type Trx = Kysely<Database>
 
-async function insert(trx: Trx, spec: CollectionSpec, where: string, row: Rec): Promise<number> {
+async function insert(trx: Trx, col: Collection, where: string, row: Rec): Promise<number> {
   try {
     const out = await trx
-      .insertInto(spec.table)
+      .insertInto(col.table)
       .values(row as never)
       .returning('id' as never)
       .executeTakeFirstOrThrow()
@@ -145,19 +150,19 @@ export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport
   const counts: Record<string, number> = {}
 
   await db.transaction().execute(async (trx) => {
-    for (const spec of collections) {
-      const list = seed.lists.get(spec.name) ?? []
-      counts[spec.name] = list.length
+    for (const col of collections) {
+      const list = seed.lists.get(col.name) ?? []
+      counts[col.name] = list.length
       const indexed = list.map((rec, i) => ({ rec, i }))
       const options: { questionId: number; option: Rec; sortOrder: number; where: string }[] = []
-      for (const { rec, i } of givenFirst(indexed, (x) => x.rec[spec.idField] !== undefined)) {
-        const where = label(spec, rec, i)
-        const row = spec.row(rec)
-        if (rec[spec.idField] !== undefined) row.id = int(rec[spec.idField])
-        if (spec.name === 'users') row.passwordHash = hashOf.get(rec)
-        const id = await insert(trx, spec, where, row)
+      for (const { rec, i } of givenFirst(indexed, (x) => x.rec[col.idField] !== undefined)) {
+        const where = label(col, rec, i)
+        const row = col.row(rec)
+        if (rec[col.idField] !== undefined) row.id = int(rec[col.idField])
+        if (col.name === 'users') row.passwordHash = hashOf.get(rec)
+        const id = await insert(trx, col, where, row)
         if (Array.isArray(rec.files)) {
-          const ownerKind = spec.name === 'bbsInfos' ? 'bbs' : 'case'
+          const ownerKind = col.name === 'bbsInfos' ? 'bbs' : 'case'
           for (const path of rec.files as string[]) {
             await trx
               .insertInto('files')
@@ -169,7 +174,7 @@ export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport
           ;(rec.options as Rec[]).forEach((option, n) => options.push({ questionId: id, option, sortOrder: n, where: `${where}.options[${n}]` }))
         }
       }
-      const optionSpec = { ...spec, table: 'questionOptions' as const }
+      const optionCol = { ...col, table: 'questionOptions' as const }
       for (const o of givenFirst(options, (x) => x.option.optionId !== undefined)) {
         const row: Rec = {
           questionId: o.questionId,
@@ -178,7 +183,7 @@ export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport
           sortOrder: o.sortOrder,
         }
         if (o.option.optionId !== undefined) row.id = int(o.option.optionId)
-        await insert(trx, optionSpec, o.where, row)
+        await insert(trx, optionCol, o.where, row)
       }
     }
     if (seed.appVersion !== undefined) {

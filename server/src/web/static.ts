@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import type { AppSettingsOverrides } from '../config'
-import { uploadDir, videoDir } from '../files/storage'
+import { UPLOAD_URL_PREFIX, uploadDir, VIDEO_URL_PREFIX, videoDir } from '../files/storage'
 
 /** Puts the deployment's settings into the page, where the app's settings module reads them. */
 export function injectSettings(html: string, settings: AppSettingsOverrides): string {
@@ -37,14 +37,14 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
   await app.register(fastifyStatic, { root: appDist, index: false, suppressWarning: true, dotfiles: 'ignore' })
   await app.register(fastifyStatic, {
     root: uploadDir(dataDir),
-    prefix: '/upload/',
+    prefix: UPLOAD_URL_PREFIX,
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
   })
   await app.register(fastifyStatic, {
     root: videoDir(dataDir),
-    prefix: '/febs/views/',
+    prefix: VIDEO_URL_PREFIX,
     decorateReply: false,
     index: false,
     dotfiles: 'deny',

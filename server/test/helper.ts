@@ -1,0 +1,59 @@
+// Builds the server on a throw-away DATA_DIR for one test file, and talks to it as the app does.
+import { mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { buildApp } from '../src/app'
+import { loadConfig, type Config } from '../src/config'
+
+export const CLIENT = { token: '9071352' }
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
+export const fixture = (name: string) => fileURLToPath(new URL(`./fixtures/${name}`, import.meta.url))
+
+export interface TestServer {
+  app: FastifyInstance
+  dataDir: string
+  close(): Promise<void>
+}
+
+export async function makeDataDir(): Promise<string> {
+  return mkdtemp(join(tmpdir(), 'corvane-test-'))
+}
+
+/** The settings of a test: defaults, no seed, no log, no built app unless given. */
+export function testConfig(dataDir: string, over: Partial<Config> = {}): Config {
+  return { ...loadConfig({}), dataDir, seed: 'none', logLevel: 'silent', appDist: join(dataDir, 'no-app'), ...over }
+}
+
+export async function startTestServer(over: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = await makeDataDir()
+  const app = await buildApp(testConfig(dataDir, over))
+  return {
+    app,
+    dataDir,
+    close: async () => {
+      await app.close()
+      await rm(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A GET as the home screen sends it: form Content-Type, no body, the client key. */
+export function get(app: FastifyInstance, url: string, headers: Record<string, string> = {}) {
+  return app.inject({ method: 'GET', url, headers: { ...CLIENT, ...FORM, ...headers } })
+}
+
+export function postForm(app: FastifyInstance, url: string, fields: Record<string, string>, headers: Record<string, string> = {}) {
+  return app.inject({ method: 'POST', url, payload: new URLSearchParams(fields).toString(), headers: { ...CLIENT, ...FORM, ...headers } })
+}
+
+export function body(res: LightMyRequestResponse): any {
+  return JSON.parse(res.body)
+}
+
+export async function login(app: FastifyInstance, username: string, password: string): Promise<string> {
+  const res = body(await postForm(app, '/website/applogin', { username, password }))
+  if (res.code !== 200) throw new Error(`login failed: ${res.msg}`)
+  return res.data.token
+}

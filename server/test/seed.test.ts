@@ -1,0 +1,100 @@
+// The seed import: ids given are kept, missing ones assigned; passwords hashed; only an
+// empty database is filled; a bad file is refused with a message naming the record.
+import { readFileSync } from 'node:fs'
+import { rm } from 'node:fs/promises'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { validateSeed } from '../src/seed/import'
+import { body, fixture, get, makeDataDir, testConfig } from './helper'
+import type { FastifyInstance } from 'fastify'
+
+const seedFile = fixture('small-seed.json')
+let dataDir: string
+let app: FastifyInstance
+
+beforeAll(async () => {
+  dataDir = await makeDataDir()
+  app = await buildApp(testConfig(dataDir, { seed: seedFile }))
+})
+afterAll(async () => {
+  await app.close()
+  await rm(dataDir, { recursive: true, force: true })
+})
+
+describe('import', () => {
+  it('keeps given ids and assigns the others after them', async () => {
+    const db = app.db
+    expect(await db.selectFrom('columnTypes').select(['id', 'columnTypeName']).orderBy('id').execute()).toEqual([
+      { id: 5, columnTypeName: '麻醉前沿' },
+      { id: 6, columnTypeName: '后加的类型' },
+    ])
+    expect(await db.selectFrom('columnInfos').select(['id', 'title', 'readNo']).orderBy('id').execute()).toEqual([
+      { id: 3, title: '较新的文章', readNo: 12 },
+      { id: 4, title: '较早的文章', readNo: 0 },
+    ])
+    const options = await db.selectFrom('questionOptions').select(['id', 'optionContent', 'optionCorrect', 'sortOrder']).orderBy('sortOrder').execute()
+    expect(options).toEqual([
+      { id: 21, optionContent: '甲', optionCorrect: '1', sortOrder: 0 },
+      { id: 20, optionContent: '乙', optionCorrect: '0', sortOrder: 1 },
+    ])
+  })
+
+  it('hashes passwords, attaches pictures and reads text numbers as numbers', async () => {
+    const db = app.db
+    const user = await db.selectFrom('users').selectAll().executeTakeFirstOrThrow()
+    expect(user).toMatchObject({ id: 7, userLogin: 'doctor7', userMobile: '13900000007', userType: '2' })
+    expect(user.passwordHash).toMatch(/^\$argon2id\$v=19\$m=19456,t=2,p=1\$/)
+    expect(readFileSync(seedFile, 'utf8')).not.toContain(user.passwordHash)
+
+    const post = await db.selectFrom('bbsInfos').select(['id', 'publishFlg']).executeTakeFirstOrThrow()
+    const files = await db.selectFrom('files').select(['ownerKind', 'ownerId', 'filePath']).orderBy('id').execute()
+    expect(files).toEqual([
+      { ownerKind: 'bbs', ownerId: post.id, filePath: 'upload/t/p1.jpg' },
+      { ownerKind: 'bbs', ownerId: post.id, filePath: 'upload/t/p2.jpg' },
+    ])
+    expect(post.publishFlg).toBe(1)
+    expect(await db.selectFrom('caseInfos').select(['id', 'authorityFlg', 'publishFlg']).orderBy('id').execute()).toEqual([
+      { id: 2, authorityFlg: 1, publishFlg: 1 },
+      { id: 3, authorityFlg: 0, publishFlg: 0 },
+    ])
+    expect(body(await get(app, '/website/appVersion')).data).toEqual({ versionNumber: 31 })
+    const hot = body(await get(app, '/website/getLinkSettings?linkType=2')).data
+    expect(hot).toEqual([{ id: 4, linkType: '2', linkImg: 'upload/t/hot.jpg', linkTitle: '要闻', eventType: '1', eventId: 9, outLink: '' }])
+  })
+
+  it('leaves a database that holds data alone', async () => {
+    await app.close()
+    app = await buildApp(testConfig(dataDir, { seed: seedFile }))
+    expect(app.seedReport).toBeUndefined()
+    const n = await app.db.selectFrom('columnInfos').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
+    expect(Number(n.n)).toBe(2)
+  })
+})
+
+describe('validation', () => {
+  const user = { userLogin: 'a1', password: 'secret-1', userName: '甲' }
+  it.each([
+    ['not an object', [], /must be a JSON object/],
+    ['an unknown collection', { user: [] }, /unknown collection "user"/],
+    ['a collection that is no list', { users: {} }, /"users" must be a list/],
+    ['a missing field', { users: [{ userLogin: 'a1', password: 'secret-1' }] }, /users\[0\]: .*missing field "userName"/],
+    ['an unknown field', { lives: [{ id: 3, liveName: '直播', liveBtime: '2026-01-01 00:00:00' }] }, /lives\[0\] \(id 3\): .*unknown field "liveBtime"/],
+    ['a bad date', { knowledges: [{ title: 't', releaseDate: '2026/01/01' }] }, /knowledges\[0\]: \/releaseDate/],
+    ['a bad code', { linkSettings: [{ linkType: '7', linkImg: 'x' }] }, /linkSettings\[0\]: \/linkType/],
+    ['an id given twice', { liveTypes: [{ id: 1, typeName: 'a' }, { id: 1, typeName: 'b' }] }, /liveTypes\[1\] \(id 1\): id 1 is given twice/],
+    ['a dangling reference', { columnTypes: [{ id: 1, columnTypeName: 'a' }], columnInfos: [{ typeId: 2, title: 't' }] }, /columnInfos\[0\]: typeId 2 is not the id of a record in columnTypes/],
+    ['a comment on nothing', { users: [{ ...user, userId: 1 }], comments: [{ kind: 'bbs', itemId: 1, userId: 1, comment: 'c' }] }, /comments\[0\]: itemId 1 is not the id of a record in bbsInfos/],
+    ['an account twice', { users: [user, { ...user, userLogin: 'b2', userMobile: 'a1' }] }, /users\[1\]: account "a1" is already the login or mobile of users\[0\]/],
+  ])('refuses %s', (_, data, message) => {
+    expect(() => validateSeed(data)).toThrow(message)
+  })
+
+  it('stops the start on a missing seed file, naming it', async () => {
+    const dir = await makeDataDir()
+    try {
+      await expect(buildApp(testConfig(dir, { seed: '/no/such/seed.json' }))).rejects.toThrow('Seed file not found: /no/such/seed.json')
+    } finally {
+      await rm(dir, { recursive: true, force: true })
+    }
+  })
+})
