@@ -128,7 +128,7 @@ const pictures: Picture[] = [
   { name: 'banner-1', ...wide, from: navy[0]!, to: blue[0]!, motif: 'ecg', title: '围术期安全', sub: '从每一次术前评估开始' },
   { name: 'banner-2', ...wide, from: teal[0]!, to: sky[0]!, motif: 'probe', title: '超声引导区域麻醉', sub: '实操培训班火热报名中' },
   { name: 'banner-3', ...wide, from: plum[0]!, to: violet[0]!, motif: 'rings', title: '2026 麻醉学术年会', sub: '精准麻醉 · 舒适医疗' },
-  { name: 'advert', w: 750, h: 1334, from: '#0f2027', to: '#2c5364', motif: 'monitor', title: 'Corvane', sub: '麻醉人的专业学习平台' },
+  { name: 'advert', w: 750, h: 1624, from: '#0f2027', to: '#2c5364', motif: 'monitor', title: 'Corvane', sub: '麻醉人的专业学习平台' },
   { name: 'hot-1', ...wide, from: blue[0]!, to: blue[1]!, motif: 'cross', title: '麻醉科门诊服务升级', sub: '术前评估一站式办理' },
   { name: 'hot-2', ...wide, from: coral[0]!, to: coral[1]!, motif: 'drop', title: '分娩镇痛全面推广', sub: '让每一位产妇少一分痛' },
   { name: 'hot-3', ...wide, from: olive[0]!, to: olive[1]!, motif: 'capsule', title: '术后镇痛管理新规范', sub: '多模式镇痛要点解读' },
