@@ -7,6 +7,7 @@ const android = (device: string) =>
 const phones = [
   { name: 'HUAWEI', userAgent: android('HUAWEI P50 Pro'), columns: 4 },
   { name: 'HONOR', userAgent: android('HONOR 70'), columns: 4 },
+  { name: 'Huawei in other capitals', userAgent: android('Huawei P50'), columns: 5 },
   { name: 'Pixel', userAgent: android('Pixel 7'), columns: 5 },
 ]
 

@@ -20,8 +20,9 @@ export interface SystemInfo {
 
 // Model prefixes that name their maker; anything else keeps the model's first word.
 const BRANDS: [RegExp, string][] = [
-  [/^HUAWEI\b/i, 'HUAWEI'],
-  [/^HONOR\b/i, 'HONOR'],
+  // case-sensitive: the home grid tells "HUAWEI" from "Huawei", so keep the brand as written
+  [/^HUAWEI\b/, 'HUAWEI'],
+  [/^HONOR\b/, 'HONOR'],
   [/^(Xiaomi|MI\s|Mi\s|Redmi|POCO|M\d{4}[A-Z])/i, 'Xiaomi'],
   [/^(OPPO|PCRM|PDEM|PEAM|PGBM|PHM|CPH)/i, 'OPPO'],
   [/^(vivo|V\d{4}[A-Z])/i, 'vivo'],
