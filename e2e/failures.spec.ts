@@ -73,10 +73,7 @@ test('an expired login refused by several requests at once opens the login scree
 
   // the server answers again; a login returns to the shell that was refused
   await page.unroute(homeCall, refuse)
-  await app.agreementBox.click()
-  await app.loginAccount.fill(doctor.userLogin)
-  await app.loginPassword.fill(doctor.password)
-  await app.loginButton.click()
+  await app.logIn(doctor.userLogin, doctor.password)
   await expect(app.loginAccount).toHaveCount(0)
   await expect(app.tabBar).toBeVisible()
   await app.tab('mine').click()

@@ -73,10 +73,7 @@ for (const c of refusals) {
     const app = await openLogin(page)
     if (c.block) await page.route('**/website/applogin', (route) => route.abort('connectionrefused'))
 
-    await app.agreementBox.click()
-    await app.loginAccount.fill(doctor.userLogin)
-    await app.loginPassword.fill(c.block ? doctor.password : doctor.password + 'x')
-    await app.loginButton.click()
+    await app.logIn(doctor.userLogin, c.block ? doctor.password : doctor.password + 'x')
 
     await expect(app.toast(REFUSED)).toBeVisible()
     await expect(app.loader).toBeHidden()
@@ -87,10 +84,7 @@ for (const c of refusals) {
 
 test('a successful login goes back to the shell, and "个人中心" then opens without the login screen', async ({ page }) => {
   const app = await openLogin(page)
-  await app.agreementBox.click()
-  await app.loginAccount.fill(doctor.userLogin)
-  await app.loginPassword.fill(doctor.password)
-  await app.loginButton.click()
+  await app.logIn(doctor.userLogin, doctor.password)
 
   await expect(app.loginAccount).toHaveCount(0)
   await expect(app.tabBar).toBeVisible()
