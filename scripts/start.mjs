@@ -25,7 +25,8 @@ if (stale) {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-const env = { SEED: 'demo', ...process.env }
+// the demo shows every shortcut, so that a new user reaches each screen
+const env = { SEED: 'demo', APP_HOME_SHORTCUTS: 'live,mall,video,knowledge,medicine,forum,column,guide', ...process.env }
 const child = spawn(join(root, 'node_modules', '.bin', 'tsx'), [join(root, 'server', 'src', 'main.ts')], { cwd: root, stdio: 'inherit', env })
 for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig))
 child.on('exit', (code) => process.exit(code ?? 0))
