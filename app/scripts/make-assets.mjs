@@ -83,6 +83,8 @@ const glyphs = {
   column: '<path d="M12 3.5l2.5 5.1 5.6.8-4 3.9 1 5.6L12 16.2l-5.1 2.7 1-5.6-4-3.9 5.6-.8z"/>',
   // a flame: hot news
   hot: '<path d="M12 21c-3.9 0-6.5-2.6-6.5-6.1 0-3.3 2.4-5.2 3.6-8.4.3 1.8 1.2 3 2.4 3.6C11.6 7 12.8 4.6 15 3c-.3 2.9 3.5 5.6 3.5 11.2 0 4-2.8 6.8-6.5 6.8z"/><path d="M12 21c-1.7 0-2.8-1.1-2.8-2.7 0-1.7 1.4-2.4 2.2-4 .9 1.3 3.4 2 3.4 4 0 1.6-1.1 2.7-2.8 2.7z"/>',
+  // a booklet with a cross: anaesthesia guides
+  guide: '<path d="M5.5 5.5A2 2 0 0 1 7.5 3.5h11v14h-11a2 2 0 0 0-2 2z"/><path d="M5.5 19.5a2 2 0 0 0 2 2h11v-4"/><path d="M12 7v6M9 10h6"/>',
   // a broadcast: latest live
   broadcast: '<circle cx="12" cy="12" r="2.2" fill="#fff"/><path d="M8.2 15.8a5.4 5.4 0 0 1 0-7.6M15.8 8.2a5.4 5.4 0 0 1 0 7.6M5.3 18.7a9.5 9.5 0 0 1 0-13.4M18.7 5.3a9.5 9.5 0 0 1 0 13.4"/>',
 }
@@ -198,6 +200,7 @@ assets.push(
   ['home/index-helper.png', badge('g', '#41d2f2', '#129dd6', glyphs.medicine)],
   ['home/index-forum.png', badge('g', '#7b9bff', '#4a68f0', glyphs.forum)],
   ['home/index-title-zan.png', badge('g', '#ffc24a', '#ff9016', glyphs.column)],
+  ['home/index-guide.png', badge('g', '#4dd0c8', '#1978b8', glyphs.guide)],
   ['home/index-title-hot.png', badge('g', '#ff8a65', '#f2453d', glyphs.hot)],
   ['home/index-title-live.png', badge('g', '#4fb3ff', '#0a7cf0', glyphs.broadcast)],
   ['home/index-top-bg.png', topBg(750, 360)],

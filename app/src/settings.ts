@@ -13,7 +13,7 @@ export interface AppSettings {
   apiUrl: string
   /** the fixed `token` request header */
   clientKey: string
-  /** keys of the home shortcuts that show: live, mall, video, knowledge, medicine, forum, column */
+  /** keys of the home shortcuts that show: live, mall, video, knowledge, medicine, forum, column, guide */
   homeShortcuts: string[]
   downloadUrl: string
   shopUrl: string

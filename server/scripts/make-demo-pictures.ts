@@ -159,6 +159,20 @@ const pictures: Picture[] = [
   { name: 'bbs-3', w: 300, h: 300, from: olive[0]!, to: olive[1]!, motif: 'probe' },
   { name: 'avatar-1', w: 240, h: 240, from: '#4facfe', to: '#00f2fe', motif: 'person' },
   { name: 'avatar-2', w: 240, h: 240, from: '#f093fb', to: '#f5576c', motif: 'person' },
+  { name: 'column-5', ...thumb, from: sky[0]!, to: sky[1]!, motif: 'syringe' },
+  { name: 'column-6', ...thumb, from: plum[0]!, to: plum[1]!, motif: 'drop' },
+  { name: 'knowledge-5', ...thumb, from: olive[0]!, to: olive[1]!, motif: 'monitor', title: '血气分析' },
+  { name: 'knowledge-6', ...thumb, from: violet[0]!, to: violet[1]!, motif: 'rings', title: '麻醉学' },
+  { name: 'live-5', ...card, from: sky[0]!, to: teal[0]!, motif: 'syringe', title: '神经阻滞', sub: '上肢阻滞入路' },
+  { name: 'live-6', ...card, from: violet[0]!, to: plum[1]!, motif: 'person', title: '剖宫产麻醉', sub: '病例分享' },
+  // pictures inside article bodies
+  { name: 'figure-qlb', ...card, from: '#232526', to: '#414345', motif: 'probe', title: '腰方肌阻滞', sub: '探头位置示意' },
+  { name: 'figure-airway', ...card, from: navy[0]!, to: navy[1]!, motif: 'monitor', title: '可视喉镜', sub: '声门暴露分级示意' },
+  { name: 'figure-mtp', ...card, from: coral[0]!, to: '#9b1c1c', motif: 'drop', title: '大量输血方案', sub: '红细胞 : 血浆 : 血小板' },
+  { name: 'figure-eras', ...card, from: teal[0]!, to: blue[0]!, motif: 'ecg', title: '加速康复路径', sub: '术前 · 术中 · 术后' },
+  { name: 'figure-pain', ...card, from: olive[0]!, to: teal[0]!, motif: 'rings', title: '疼痛评分', sub: '0 无痛 — 10 剧痛' },
+  { name: 'figure-warming', ...card, from: sky[0]!, to: blue[0]!, motif: 'drop', title: '主动保温', sub: '充气式加温与输液加温' },
+  { name: 'figure-meeting', ...card, from: plum[0]!, to: violet[0]!, motif: 'person', title: '学术年会', sub: '主会场' },
   { name: 'case-1', w: 750, h: 560, from: '#232526', to: '#414345', motif: 'rings', title: '术前影像', sub: '示意图' },
 ]
 

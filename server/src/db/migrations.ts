@@ -252,6 +252,17 @@ const initial: Migration = {
   },
 }
 
+// recommendations are the most read items, so every readable kind keeps a count and an index on it
+const readCounts: Migration = {
+  async up(db) {
+    await db.schema.alterTable('recorded_videos').addColumn('read_no', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    for (const t of ['column_infos', 'knowledges', 'informations', 'recorded_videos', 'anesthesia_guides']) {
+      await index(db, t, ['read_no', 'id'])
+    }
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
+  '0002_read_counts': readCounts,
 }

@@ -109,8 +109,10 @@ export interface RecordedVideosTable {
   recordedImg: string
   cpatSmallimg: string
   recordedTime: DateText
+  /** under febs/views/, e.g. "demo/airway.mp4"; empty when the video is only its HTML */
   recordedVideoUrl: string
   recordedContent: string
+  readNo: number
 }
 
 export interface DrugsTable {

@@ -5,6 +5,7 @@ import { memberGuard } from '../auth/guard'
 import { clientKeyCheck } from '../http/client-key'
 import { mergeQueryIntoBody } from '../http/parsers'
 import { accountMemberRoutes, accountRoutes } from './account'
+import { commentMemberRoutes, commentRoutes } from './comments'
 import { contentRoutes } from './content'
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
@@ -13,10 +14,12 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   mergeQueryIntoBody(app)
 
   await app.register(contentRoutes)
+  await app.register(commentRoutes)
   await app.register(accountRoutes)
 
   await app.register(async (member) => {
     memberGuard(member)
     await member.register(accountMemberRoutes)
+    await member.register(commentMemberRoutes)
   })
 }

@@ -237,6 +237,7 @@ export const collections: Collection[] = [
       recordedTime: opt(DateT),
       recordedVideoUrl: opt(Type.Union([Str({ max: 1000 }), Type.Null()])),
       recordedContent: opt(Str()),
+      readNo: opt(IntLike),
     }),
     refs: [],
     row: (r) => ({
@@ -246,6 +247,7 @@ export const collections: Collection[] = [
       recordedTime: when(r.recordedTime),
       recordedVideoUrl: str(r.recordedVideoUrl),
       recordedContent: str(r.recordedContent),
+      readNo: int(r.readNo),
     }),
   },
   {

@@ -1,5 +1,5 @@
 // Fills an empty database from a seed file: the demo content or a file of the operator.
-import { cpSync, existsSync, readFileSync } from 'node:fs'
+import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { TSchema } from 'typebox'
@@ -9,12 +9,16 @@ import { hashPassword } from '../auth/passwords'
 import type { Config } from '../config'
 import type { Db } from '../db/connection'
 import type { CommentKind, Database } from '../db/schema'
-import { uploadDir } from '../files/storage'
+import { uploadDir, videoDir } from '../files/storage'
 import { AppVersionSchema, collectionNames, collections, commentTargets, int, type Collection } from './format'
 
 const here = dirname(fileURLToPath(import.meta.url))
-export const DEMO_SEED = join(here, 'demo.json')
-export const DEMO_FILES = join(here, 'demo-files')
+/** Where the demo seed lives: base.json and the other *.json, merged into one; pictures, and videos in videos/. */
+export interface DemoSource {
+  seedDir: string
+  filesDir: string
+}
+export const DEMO: DemoSource = { seedDir: join(here, 'demo'), filesDir: join(here, 'demo-files') }
 
 type Rec = Record<string, unknown>
 
@@ -58,33 +62,44 @@ function firstError(schema: TSchema, value: unknown): string | undefined {
   return `${where} ${e.message}`
 }
 
-/** Checks the whole file before anything is written; the message names collection and record. */
-export function validateSeed(data: unknown): ValidSeed {
-  if (!data || typeof data !== 'object' || Array.isArray(data)) throw new SeedError('Seed file: must be a JSON object with one member per collection')
+/** The records of each collection, each checked on its own (fields, types, codes). */
+function checkRecords(data: unknown, source: string): Map<string, Rec[]> {
+  if (!data || typeof data !== 'object' || Array.isArray(data)) throw new SeedError(`${source}: must be a JSON object with one member per collection`)
   const file = data as Rec
   for (const key of Object.keys(file)) {
     if (!collectionNames.includes(key)) {
-      throw new SeedError(`Seed file: unknown collection "${key}" (known: ${collectionNames.join(', ')})`)
+      throw new SeedError(`${source}: unknown collection "${key}" (known: ${collectionNames.join(', ')})`)
     }
   }
   const lists = new Map<string, Rec[]>()
-  const ids = new Map<string, Set<number>>()
   for (const col of collections) {
     const list = file[col.name]
-    const given = new Set<number>()
-    ids.set(col.name, given)
     if (list === undefined) continue
-    if (!Array.isArray(list)) throw new SeedError(`Seed file: "${col.name}" must be a list of records`)
+    if (!Array.isArray(list)) throw new SeedError(`${source}: "${col.name}" must be a list of records`)
     list.forEach((rec, i) => {
       const problem = firstError(col.schema, rec)
-      if (problem) throw new SeedError(`Seed file: ${label(col, rec, i)}: ${problem}`)
-      const id = (rec as Rec)[col.idField]
+      if (problem) throw new SeedError(`${source}: ${label(col, rec, i)}: ${problem}`)
+    })
+    lists.set(col.name, list as Rec[])
+  }
+  return lists
+}
+
+/** Checks the whole file before anything is written; the message names collection and record. */
+export function validateSeed(data: unknown): ValidSeed {
+  const lists = checkRecords(data, 'Seed file')
+  const file = data as Rec
+  const ids = new Map<string, Set<number>>()
+  for (const col of collections) {
+    const given = new Set<number>()
+    ids.set(col.name, given)
+    ;(lists.get(col.name) ?? []).forEach((rec, i) => {
+      const id = rec[col.idField]
       if (id !== undefined) {
         if (given.has(int(id))) throw new SeedError(`Seed file: ${label(col, rec, i)}: ${col.idField} ${String(id)} is given twice`)
         given.add(int(id))
       }
     })
-    lists.set(col.name, list as Rec[])
   }
 
   const refersTo = (col: Collection, rec: Rec, i: number, field: string, target: string) => {
@@ -216,18 +231,48 @@ function readJson(path: string): unknown {
   }
 }
 
+/**
+ * The demo's files merged into one seed: lists of the same collection are joined (base.json
+ * first, then by file name); each file's records are checked first, so a message names its file.
+ */
+export function readDemoSeed(password: string, dir: string = DEMO.seedDir): Rec {
+  if (!existsSync(join(dir, 'base.json'))) throw new SeedError(`Seed file not found: ${join(dir, 'base.json')}`)
+  const names = readdirSync(dir)
+    .filter((n) => n.endsWith('.json') && n !== 'base.json')
+    .sort()
+  const merged: Rec = {}
+  for (const name of ['base.json', ...names]) {
+    const data = readJson(join(dir, name)) as { users?: unknown }
+    // the demo accounts' password is a setting, not part of the files
+    if (Array.isArray(data?.users)) for (const u of data.users as Rec[]) if (u && typeof u === 'object') u.password ??= password
+    checkRecords(data, `Seed file demo/${name}`)
+    for (const [key, value] of Object.entries(data as Rec)) {
+      if (Array.isArray(value)) {
+        merged[key] = [...((merged[key] as Rec[] | undefined) ?? []), ...value]
+      } else {
+        if (key in merged) throw new SeedError(`Seed file demo/${name}: "${key}" is already given by another demo file`)
+        merged[key] = value
+      }
+    }
+  }
+  return merged
+}
+
 /** Applies the SEED setting to an empty database; does nothing to one that holds data. */
-export async function applySeed(db: Db, config: Pick<Config, 'seed' | 'demoPassword' | 'dataDir'>): Promise<SeedReport | undefined> {
+export async function applySeed(
+  db: Db,
+  config: Pick<Config, 'seed' | 'demoPassword' | 'dataDir'>,
+  demo: DemoSource = DEMO,
+): Promise<SeedReport | undefined> {
   if (config.seed === 'none' || !(await isEmpty(db))) return undefined
   if (config.seed === 'demo') {
-    const data = readJson(DEMO_SEED) as { users?: Rec[] }
-    // the demo accounts' password is a setting, not part of the file
-    for (const u of data.users ?? []) u.password ??= config.demoPassword
-    const report = await importSeed(db, data)
-    cpSync(DEMO_FILES, join(uploadDir(config.dataDir), 'demo'), { recursive: true })
+    const report = await importSeed(db, readDemoSeed(config.demoPassword, demo.seedDir))
+    // pictures to upload/demo/, videos to videos/demo/ (a recordedVideoUrl "demo/x.mp4" is febs/views/demo/x.mp4)
+    const videos = join(demo.filesDir, 'videos')
+    cpSync(demo.filesDir, join(uploadDir(config.dataDir), 'demo'), { recursive: true, filter: (src) => src !== videos })
+    if (existsSync(videos)) cpSync(videos, join(videoDir(config.dataDir), 'demo'), { recursive: true })
     return { source: 'demo', ...report }
   }
   const report = await importSeed(db, readJson(resolve(config.seed)))
   return { source: 'file', ...report }
 }
-

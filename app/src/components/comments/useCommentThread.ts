@@ -1,0 +1,97 @@
+// The comment thread of a detail screen: always page 1 with a page size that grows by 5,
+// and the submit that needs a login.
+import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref } from 'vue'
+import { api } from '../../common/api'
+import { checkLogin, showTips } from '../../common/common'
+import { SessionKeys, session } from '../../common/session'
+
+export interface Comment {
+  id: number | string
+  iconName?: string | null
+  userName?: string | null
+  createdTime?: string | null
+  comment?: string | null
+}
+
+export interface CommentThreadOptions {
+  listPath: string
+  submitPath: string
+  /** the item's parameter name in both calls: columnInfoId, infoId, ... */
+  itemParam: string
+  itemId: Ref<string>
+  /** the knowledge detail: "评论不能为空" on an empty input, reload at once, the text stays */
+  knowledge?: boolean
+}
+
+export const PAGE_STEP = 5
+export const RELOAD_DELAY = 500
+const FORM = 'application/x-www-form-urlencoded'
+
+export function useCommentThread(o: CommentThreadOptions) {
+  const commentList = shallowRef<Comment[]>([])
+  const commentSize = ref(0)
+  const pageSize = ref(PAGE_STEP)
+  const comment = ref('')
+  const submitting = ref(false)
+
+  // only the newest load may fill the list: a slow older answer must not overwrite it
+  let loadSeq = 0
+  let reloadTimer: ReturnType<typeof setTimeout> | undefined
+
+  async function getComment(): Promise<void> {
+    const seq = ++loadSeq
+    try {
+      const res = await api.get(o.listPath, { [o.itemParam]: o.itemId.value, pageNo: 1, pageSize: pageSize.value }, { headers: { 'Content-Type': FORM } })
+      if (seq !== loadSeq || res.code != 200) return
+      const data = (res.data ?? {}) as { rows?: unknown; total?: unknown }
+      commentSize.value = Number(data.total) || 0
+      commentList.value = Array.isArray(data.rows) ? (data.rows as Comment[]) : []
+    } catch (err) {
+      console.log('getComment failed', err)
+    }
+  }
+
+  function showMoreComment(): void {
+    pageSize.value += PAGE_STEP
+    void getComment()
+  }
+
+  async function addComment(): Promise<void> {
+    if (!checkLogin()) return
+    if (comment.value === '') {
+      if (o.knowledge) showTips('评论不能为空')
+      return
+    }
+    // one post at a time: a second tap while the first is on its way would post it twice
+    if (submitting.value) return
+    submitting.value = true
+    try {
+      const res = await api.post(
+        o.submitPath,
+        { [o.itemParam]: o.itemId.value, comment: comment.value },
+        { headers: { 'Content-Type': FORM, Authorization: session.get(SessionKeys.token) } },
+      )
+      if (res.code != 200) return
+      if (o.knowledge) {
+        void getComment()
+        const rows = (res.data as { rows?: unknown } | null)?.rows
+        if (Array.isArray(rows)) commentList.value = rows as Comment[]
+        showTips('评论成功！')
+      } else {
+        showTips('评论成功！')
+        comment.value = ''
+        clearTimeout(reloadTimer)
+        reloadTimer = setTimeout(() => void getComment(), RELOAD_DELAY)
+      }
+    } catch (err) {
+      // the client has shown its own message; the text stays for another try
+      console.log('addComment failed', err)
+    } finally {
+      submitting.value = false
+    }
+  }
+
+  if (getCurrentScope()) onScopeDispose(() => clearTimeout(reloadTimer))
+
+  return { commentList, commentSize, pageSize, comment, submitting, getComment, showMoreComment, addComment }
+}

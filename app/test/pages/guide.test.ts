@@ -1,0 +1,140 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount } from '@vue/test-utils'
+import { defineComponent, h, provide, type Component } from 'vue'
+import { fake, type Answer, type Call } from './fakeServer'
+
+vi.mock('../../src/common/api', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  api: (await import('./fakeServer')).fake.api,
+}))
+vi.mock('../../src/platform/navigation', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  navigateTo: vi.fn(() => Promise.resolve()),
+}))
+vi.mock('../../src/platform/system', async (importOriginal) => {
+  const real = await importOriginal<typeof import('../../src/platform/system')>()
+  return { ...real, getSystemInfo: vi.fn(() => Promise.resolve(real.getSystemInfoSync())) }
+})
+
+import anesthesiaGuide from '../../src/pages/home/anesthesiaGuide.vue'
+import anesthesiaGuideDetail from '../../src/pages/home/anesthesiaGuideDetail.vue'
+import home from '../../src/pages/home/home.vue'
+import { session } from '../../src/common/session'
+import { LaunchFlags } from '../../src/common/stores'
+import { navigateTo } from '../../src/platform/navigation'
+import { settings } from '../../src/settings'
+import { createPageContext, PAGE_CONTEXT, pageBeforeMount, pageHide, pageMounted, pageShow } from '../../src/platform/pageContext'
+
+/** mounts a screen as the page stack does: its own page context, load and first show */
+function mountPage(page: Component, query: Record<string, string> = {}, answers: Record<string, Answer> = {}) {
+  fake.serve(answers)
+  const ctx = createPageContext(1, query)
+  const Host = defineComponent({
+    setup() {
+      provide(PAGE_CONTEXT, ctx)
+      return () => h(page, { onVnodeBeforeMount: () => pageBeforeMount(ctx), onVnodeMounted: () => pageMounted(ctx, true) })
+    },
+  })
+  return { wrapper: mount(Host, { attachTo: document.body }), ctx }
+}
+
+const paths = () => fake.calls.map((c) => c.path)
+const opened = () => vi.mocked(navigateTo).mock.calls.map(([o]) => o)
+
+beforeEach(() => {
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  session.clear()
+  vi.mocked(navigateTo).mockClear()
+})
+afterEach(() => {
+  document.body.innerHTML = ''
+})
+
+const comments = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, userName: '王芳', iconName: '', comment: '第' + (i + 1) + '条', createdTime: '2024-06-01 08:00:00' }))
+
+describe('guide list', () => {
+  it('asks with an empty title, shows dates without seconds, opens a guide, and reloads from page 1 when shown again', async () => {
+    const { wrapper, ctx } = mountPage(anesthesiaGuide, {}, {
+      '/website/anesthesiaGuideList': { rows: [{ id: 6, title: '成人围术期镇痛专家共识', synopsis: '多模式镇痛', img: 'upload/g.png', releaseDate: '2024-06-01 08:30:45', readNo: 57 }], total: 1 },
+    })
+    await flushPromises()
+    expect(wrapper.find('.cv-top-title__name').text()).toBe('麻醉指南')
+    expect(wrapper.find('.row-meta').text()).toBe('2024-06-01 08:3057')
+    await wrapper.find('.row').trigger('click')
+    expect(opened()).toEqual([{ url: '/pages/home/anesthesiaGuideDetail', query: { id: 6 } }])
+
+    pageHide(ctx)
+    pageShow(ctx)
+    await flushPromises()
+    expect(fake.calls.map((c) => [c.path, c.params])).toEqual([
+      ['/website/anesthesiaGuideList', { pageNo: 1, pageSize: 10, title: '' }],
+      ['/website/anesthesiaGuideList', { pageNo: 1, pageSize: 10, title: '' }],
+    ])
+  })
+})
+
+describe('guide detail', () => {
+  it('heads its thread 最新评论( with the count, shows 5 of 7, then all 7', async () => {
+    const all = comments(7)
+    const { wrapper } = mountPage(anesthesiaGuideDetail, { id: '6' }, {
+      '/website/anesthesiaGuide': { title: '成人围术期镇痛专家共识', releaseDate: '2024-06-01 08:30:45', content: '<p>要点</p>', readNo: 58 },
+      '/website/anesthesiaGuide/getAnesthesiaComments': (c: Call) => ({ rows: all.slice(0, Number(c.params.pageSize)), total: all.length }),
+    })
+    await flushPromises()
+    expect(fake.calls.map((c) => [c.path, c.params])).toEqual([
+      ['/website/anesthesiaGuide', { id: '6' }],
+      ['/website/anesthesiaGuide/getAnesthesiaComments', { anesthesiaId: '6', pageNo: 1, pageSize: 5 }],
+    ])
+    expect(wrapper.find('.detail-meta').text()).toBe('发布日期：2024-06-01浏览次数：58')
+    expect(wrapper.find('.comments__header').text()).toBe('最新评论(7)')
+    expect(wrapper.findAll('.comments__row')).toHaveLength(5)
+    await wrapper.find('.comments__more').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.comments__row')).toHaveLength(7)
+    expect(wrapper.find('.comments__more').exists()).toBe(false)
+    expect(wrapper.find('.recommend').exists()).toBe(false)
+  })
+
+  it.each([
+    ['no id', {}, {}, []],
+    ['an id the server refuses', { id: '404' }, { '/website/anesthesiaGuide': new Error('不存在') }, ['/website/anesthesiaGuide', '/website/anesthesiaGuide/getAnesthesiaComments']],
+  ])('with %s shows its empty state', async (_name, query, answers, calls) => {
+    const { wrapper } = mountPage(anesthesiaGuideDetail, query, answers)
+    await flushPromises()
+    expect(paths()).toEqual(calls)
+    expect(wrapper.find('.van-empty').exists()).toBe(true)
+    expect(wrapper.find('.comment-bar').exists()).toBe(false)
+  })
+})
+
+describe('home shortcut 麻醉指南', () => {
+  const kept = [...settings.homeShortcuts]
+  afterEach(() => {
+    settings.homeShortcuts = kept
+  })
+
+  const guideShortcut = async () => {
+    LaunchFlags[0].advertise = true
+    fake.serve({ '/website/knowledges': { rows: [], total: 0 }, '/website/liveLists': { rows: [], total: 0 }, '/website/appVersion': {} })
+    const w = mount(home, { attachTo: document.body })
+    await flushPromises()
+    return w.find('.shortcut[data-key="guide"]')
+  }
+
+  it('is hidden by default, last of the grid', async () => {
+    const s = await guideShortcut()
+    expect(s.attributes('hidden')).toBeDefined()
+    expect(s.element.parentElement?.lastElementChild).toBe(s.element)
+  })
+
+  it('shows when the deployment lists it and opens the guide list', async () => {
+    settings.homeShortcuts = [...kept, 'guide']
+    const s = await guideShortcut()
+    expect(s.attributes('hidden')).toBeUndefined()
+    expect(s.text()).toBe('麻醉指南')
+    expect(s.find('img').attributes('src')).toBe('/static/home/index-guide.png')
+    await s.trigger('click')
+    expect(opened()).toEqual([{ url: '/pages/home/anesthesiaGuide' }])
+  })
+})

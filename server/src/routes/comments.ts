@@ -1,0 +1,76 @@
+// The comment threads of columns, knowledge articles, news and guides: public pages of a
+// thread, and the member's submit, always in the name of the logged-in user.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Type } from 'typebox'
+import * as comments from '../db/comments'
+import type { CommentKind } from '../db/schema'
+import { ok, Refusal } from '../http/envelope'
+import { Id, pageProps, paging } from '../http/schemas'
+
+/** The thread's page grows by 5 with every "show more", so it may ask for far more than a list page. */
+export const COMMENT_PAGE_MAX = 500
+/** Longest comment, in characters. */
+export const COMMENT_MAX = 500
+
+interface Thread {
+  kind: CommentKind
+  /** the item's id parameter, in both calls */
+  param: string
+  list: string
+  submit: string
+  /** what the item is called in a refusal */
+  noun: string
+}
+
+const threads: Thread[] = [
+  { kind: 'column', param: 'columnInfoId', list: '/website/columnComments', submit: '/webmember/column/commentSubmit', noun: '文章' },
+  { kind: 'knowledge', param: 'infoId', list: '/website/knowledgeComments', submit: '/webmember/knowledge/commentSubmit', noun: '文章' },
+  { kind: 'information', param: 'infoId', list: '/website/informationComments', submit: '/webmember/information/commentSubmit', noun: '资讯' },
+  {
+    kind: 'anesthesia',
+    param: 'anesthesiaId',
+    list: '/website/anesthesiaGuide/getAnesthesiaComments',
+    submit: '/webmember/anesthesiaGuide/anesthesiaCommentSubmit',
+    noun: '指南',
+  },
+]
+
+/** The comment as it is kept: without surrounding blanks, refused when nothing or too much is left. */
+export function commentText(raw: string | undefined): string {
+  const text = (raw ?? '').trim()
+  if (text === '') throw new Refusal(400, '评论不能为空')
+  if ([...text].length > COMMENT_MAX) throw new Refusal(400, `评论不能超过${COMMENT_MAX}个字`)
+  return text
+}
+
+const listSchema = (param: string) => Type.Object({ ...pageProps, [param]: Id })
+const submitSchema = (param: string) =>
+  // the length is checked by commentText, for a message of its own; the body limit bounds it before that
+  Type.Object({ [param]: Id, comment: Type.Optional(Type.String()), pageSize: pageProps.pageSize })
+
+const itemId = (values: unknown, param: string) => (values as Record<string, number>)[param]!
+
+export const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app
+  for (const t of threads) {
+    app.get(t.list, { schema: { querystring: listSchema(t.param) } }, async (req) =>
+      ok(await comments.commentPage(db, t.kind, itemId(req.query, t.param), paging(req.query, COMMENT_PAGE_MAX))),
+    )
+  }
+}
+
+export const commentMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app
+  for (const t of threads) {
+    app.post(t.submit, { schema: { body: submitSchema(t.param) } }, async (req) => {
+      const body = req.body as { comment?: string; pageSize?: number }
+      const item = itemId(req.body, t.param)
+      const text = commentText(body.comment)
+      if (!(await comments.itemExists(db, t.kind, item))) throw new Refusal(404, `${t.noun}不存在或已删除，无法评论`)
+      const id = await comments.addComment(db, t.kind, item, req.memberId, text)
+      // the thread's first page as it now stands, for a screen that shows it straight away
+      const page = await comments.commentPage(db, t.kind, item, paging({ pageSize: body.pageSize }, COMMENT_PAGE_MAX, 5))
+      return ok({ id, ...page }, '评论成功')
+    })
+  }
+}
