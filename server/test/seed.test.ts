@@ -1,10 +1,12 @@
 // The seed import: ids given are kept, missing ones assigned; passwords hashed; only an
 // empty database is filled; a bad file is refused with a message naming the record.
-import { readFileSync } from 'node:fs'
-import { rm } from 'node:fs/promises'
+import { existsSync, readFileSync } from 'node:fs'
+import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { validateSeed } from '../src/seed/import'
+import { openDatabase } from '../src/db/connection'
+import { applySeed, readDemoSeed, validateSeed } from '../src/seed/import'
 import { body, fixture, get, makeDataDir, testConfig } from './helper'
 import type { FastifyInstance } from 'fastify'
 
@@ -96,5 +98,50 @@ describe('validation', () => {
     } finally {
       await rm(dir, { recursive: true, force: true })
     }
+  })
+})
+
+describe('the demo folder', () => {
+  let dir: string
+  beforeAll(async () => {
+    dir = await makeDataDir()
+  })
+  afterAll(() => rm(dir, { recursive: true, force: true }))
+
+  const write = async (path: string, content: unknown) => {
+    await mkdir(join(dir, path, '..'), { recursive: true })
+    await writeFile(join(dir, path), typeof content === 'string' ? content : JSON.stringify(content))
+  }
+
+  it('joins the collections of every file, base first, then by name, and copies pictures and videos', async () => {
+    await write('seed/base.json', { users: [{ userLogin: 'demo1', userName: '甲' }], drugs: [{ drugName: '基础' }], appVersion: { versionNumber: 3 } })
+    await write('seed/b.json', { drugs: [{ drugName: '乙' }] })
+    await write('seed/a.json', { drugs: [{ drugName: '甲' }], liveTypes: [{ typeName: '区域麻醉' }] })
+    await write('seed/notes.txt', 'not a seed file')
+    await write('files/pic.jpg', 'jpeg')
+    await write('files/videos/clip.mp4', 'mp4')
+    const data = dir + '/data'
+    const db = await openDatabase(data)
+    try {
+      const report = await applySeed(db, { seed: 'demo', demoPassword: 'demo-pass', dataDir: data }, { seedDir: join(dir, 'seed'), filesDir: join(dir, 'files') })
+      expect(report?.counts).toMatchObject({ users: 1, drugs: 3, liveTypes: 1 })
+      expect((await db.selectFrom('drugs').select('drugName').orderBy('id').execute()).map((d) => d.drugName)).toEqual(['基础', '甲', '乙'])
+    } finally {
+      await db.destroy()
+    }
+    expect(existsSync(join(data, 'upload/demo/pic.jpg'))).toBe(true)
+    expect(existsSync(join(data, 'upload/demo/videos'))).toBe(false)
+    expect(readFileSync(join(data, 'videos/demo/clip.mp4'), 'utf8')).toBe('mp4')
+  })
+
+  it.each([
+    ['a bad record, naming its file', { drugs: [{ name: '无名' }] }, /^Seed file demo\/c\.json: drugs\[0\]: /],
+    ['an id that another file gives', { drugs: [{ drugId: 1, drugName: '乙' }] }, /drugs\[1\] \(drugId 1\): drugId 1 is given twice/],
+    ['a second appVersion', { appVersion: { versionNumber: 4 } }, /^Seed file demo\/c\.json: "appVersion" is already given by another demo file/],
+  ])('refuses %s', async (name, file, message) => {
+    const seedDir = join(dir, name)
+    await write(join(name, 'base.json'), { drugs: [{ drugId: 1, drugName: '甲' }], appVersion: { versionNumber: 3 } })
+    await write(join(name, 'c.json'), file)
+    expect(() => validateSeed(readDemoSeed('demo-pass', seedDir))).toThrow(message)
   })
 })

@@ -1,0 +1,63 @@
+// The demo content: every file it names ships with it, and it holds what the content
+// screens need to show their cases (a long comment thread, both kinds of knowledge
+// article, folded and short bodies, streams on every live tab).
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { DEMO, readDemoSeed, validateSeed } from '../src/seed/import'
+
+const seed = readDemoSeed('demo-pass') as Record<string, any[]>
+const list = (name: string) => seed[name] ?? []
+
+describe('the demo seed', () => {
+  it('is one valid seed', () => {
+    expect(() => validateSeed(seed)).not.toThrow()
+  })
+
+  it('names only pictures and videos that it ships', () => {
+    const text = JSON.stringify(seed)
+    const pictures = new Set([...text.matchAll(/upload\/demo\/([^"'\\\s)]+)/g)].map((m) => m[1]!))
+    expect(pictures.size).toBeGreaterThan(10)
+    for (const p of pictures) expect(existsSync(join(DEMO.filesDir, p)), `upload/demo/${p}`).toBe(true)
+    for (const v of list('recordedVideos')) {
+      const url = String(v.recordedVideoUrl ?? '')
+      if (!url) continue
+      expect(url, v.recordedName).toMatch(/^demo\//)
+      expect(existsSync(join(DEMO.filesDir, 'videos', url.slice('demo/'.length))), url).toBe(true)
+    }
+  })
+
+  it('has a column article with exactly 12 comments, and comments on every kind of the library', () => {
+    const perColumn = new Map<number, number>()
+    for (const c of list('comments')) if (c.kind === 'column') perColumn.set(c.itemId, (perColumn.get(c.itemId) ?? 0) + 1)
+    expect([...perColumn.values()]).toContain(12)
+    const kinds = new Set(list('comments').map((c) => c.kind))
+    for (const kind of ['column', 'knowledge', 'information']) expect(kinds).toContain(kind)
+    if (list('anesthesiaGuides').length > 0) expect(kinds).toContain('anesthesia')
+    for (const c of list('comments')) expect([...c.comment].length).toBeLessThanOrEqual(500)
+  })
+
+  it('has short bodies and long ones with headings, lists and pictures', () => {
+    for (const name of ['columnInfos', 'informations']) {
+      const bodies = list(name).map((r) => String(r.content ?? ''))
+      expect(bodies.some((b) => b.length > 0 && b.length <= 180), name).toBe(true)
+      expect(bodies.some((b) => b.length > 180 && /<h3>/.test(b) && /<[ou]l>/.test(b) && /<img /.test(b)), name).toBe(true)
+    }
+  })
+
+  it('has knowledge articles of both link types, the outside ones at https addresses', () => {
+    const byType = (t: string) => list('knowledges').filter((k) => String(k.linkType ?? '1') === t)
+    expect(byType('1').length).toBeGreaterThan(0)
+    expect(byType('2').length).toBeGreaterThan(0)
+    for (const k of byType('2')) expect(k.appUrl).toMatch(/^https:\/\//)
+  })
+
+  it('has streams with a page address on every live tab, and more than one page of 5 on one', () => {
+    const types = list('liveTypes')
+    expect(types.length).toBeGreaterThanOrEqual(3)
+    const counts = types.map((t) => list('lives').filter((l) => l.typeId === t.id).length)
+    expect(Math.min(...counts)).toBeGreaterThan(0)
+    expect(Math.max(...counts)).toBeGreaterThan(5)
+    for (const l of list('lives')) expect(l.liveWebUrlPc).toMatch(/^https:\/\//)
+  })
+})
