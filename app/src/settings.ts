@@ -4,7 +4,8 @@
 export interface AboutSettings {
   intro: string
   address: string
-  telephones: string[]
+  /** the 24-hour hotline (the service telephone is `supportTel`) */
+  hotline: string
   dataSource: string
 }
 
@@ -42,7 +43,7 @@ export const defaults: AppSettings = {
   about: {
     intro: '',
     address: '',
-    telephones: [],
+    hotline: '',
     dataSource: '',
   },
 }

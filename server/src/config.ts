@@ -15,7 +15,7 @@ export interface AppSettingsOverrides {
   slogan?: string
   agreementUrl?: string
   privacyUrl?: string
-  about?: { intro?: string; address?: string; telephones?: string[]; dataSource?: string }
+  about?: { intro?: string; address?: string; hotline?: string; dataSource?: string }
 }
 
 export interface Config {
@@ -89,7 +89,7 @@ function appSettings(env: Env): AppSettingsOverrides {
   const about: NonNullable<AppSettingsOverrides['about']> = {}
   if (env.APP_ABOUT_INTRO) about.intro = env.APP_ABOUT_INTRO
   if (env.APP_ABOUT_ADDRESS) about.address = env.APP_ABOUT_ADDRESS
-  if (env.APP_ABOUT_TELEPHONES) about.telephones = list(env.APP_ABOUT_TELEPHONES)
+  if (env.APP_ABOUT_HOTLINE) about.hotline = env.APP_ABOUT_HOTLINE
   if (env.APP_ABOUT_DATA_SOURCE) about.dataSource = env.APP_ABOUT_DATA_SOURCE
   if (Object.keys(about).length > 0) s.about = about
   return s

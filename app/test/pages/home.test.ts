@@ -176,7 +176,7 @@ describe('shortcut card', () => {
     expect(w.find('.shortcuts').attributes('data-columns')).toBe(String(columns))
     const shown = w.findAll('.shortcut').filter((s) => s.attributes('hidden') === undefined)
     expect(shown.map((s) => s.text())).toEqual(['直播中心', '精彩视频', '应用新知', '重磅专栏'])
-    expect(w.findAll('.shortcut')).toHaveLength(7)
+    expect(w.findAll('.shortcut')).toHaveLength(8)
   })
 
   it('opens each screen of its entries, the columns tab by a new shell', async () => {
