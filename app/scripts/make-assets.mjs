@@ -211,6 +211,65 @@ assets.push(
   ['login/login-bg.png', loginBg(750, 640)],
   ['promptBg.png', promptBg(600, 160)],
   ['mescroll-totop.png', backTop()],
+  // registration and recovery rows: a person for the name, a shield for the SMS code
+  ['login/loginName.png', fieldIcon('<circle cx="12" cy="8" r="4"/><path d="M4.5 20.5c.7-3.9 3.7-6.2 7.5-6.2s6.8 2.3 7.5 6.2"/>')],
+  ['login/loginCode.png', fieldIcon('<path d="M12 2.8 19.5 5.6v5.6c0 4.6-3.1 8.4-7.5 9.9-4.4-1.5-7.5-5.3-7.5-9.9V5.6z"/><path d="M8.8 11.8l2.3 2.3 4.3-4.4"/>')],
+  // the About screen's blue header, the login picture's shape cut shorter
+  ['about/about-bg.png', loginBg(750, 460)],
+)
+
+// ---- personal centre: banner and menu badges ----
+
+function personBanner(w, h) {
+  return svg(
+    w,
+    h,
+    `<defs>
+       <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#36aaff"/><stop offset="0.55" stop-color="#0081ff"/><stop offset="1" stop-color="#0062d6"/></linearGradient>
+       <radialGradient id="glow" cx="0.5" cy="0.34" r="0.55"><stop offset="0" stop-color="#fff" stop-opacity="0.24"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>
+     </defs>
+     <rect width="${w}" height="${h}" fill="url(#bg)"/>
+     <rect width="${w}" height="${h}" fill="url(#glow)"/>
+     <g fill="none" stroke="#fff" stroke-linecap="round" stroke-linejoin="round">
+       <path d="${ecg}" transform="translate(-30 ${h * 0.72}) scale(${(w + 60) / 310} 0.8)" stroke-opacity="0.22" stroke-width="4"/>
+       <circle cx="${w * 0.06}" cy="${h * 0.12}" r="${h * 0.3}" stroke-opacity="0.1" stroke-width="2"/>
+       <circle cx="${w * 0.94}" cy="${h * 0.3}" r="${h * 0.36}" stroke-opacity="0.1" stroke-width="2"/>
+       <circle cx="${w * 0.94}" cy="${h * 0.3}" r="${h * 0.22}" stroke-opacity="0.1" stroke-width="2"/>
+       <g stroke-opacity="0.2" stroke-width="2.4">
+         <path d="M${w * 0.14} ${h * 0.5}h20M${w * 0.14 + 10} ${h * 0.5 - 10}v20"/>
+         <path d="M${w * 0.8} ${h * 0.62}h16M${w * 0.8 + 8} ${h * 0.62 - 8}v16"/>
+         <path d="M${w * 0.26} ${h * 0.2}h12M${w * 0.26 + 6} ${h * 0.2 - 6}v12"/>
+       </g>
+     </g>`,
+  )
+}
+
+const personalGlyphs = {
+  // an identity card: my information
+  invit: '<rect x="3" y="5" width="18" height="14" rx="2.2"/><circle cx="9" cy="10.8" r="2.1"/><path d="M5.9 15.8c.5-1.5 1.6-2.3 3.1-2.3s2.6.8 3.1 2.3"/><path d="M14.5 10h4M14.5 13.6h3"/>',
+  // a sheet and a pen: my posts
+  public: '<path d="M13 4H6.5A1.5 1.5 0 0 0 5 5.5v13A1.5 1.5 0 0 0 6.5 20h11a1.5 1.5 0 0 0 1.5-1.5V12"/><path d="M17.6 3.6l2.8 2.8-7.6 7.6H10v-2.8z"/>',
+  // a speech bubble: my comments
+  comment: '<path d="M5 4.5h14A1.5 1.5 0 0 1 20.5 6v9.5A1.5 1.5 0 0 1 19 17h-7.5L7 20.5V17H5a1.5 1.5 0 0 1-1.5-1.5V6A1.5 1.5 0 0 1 5 4.5z"/><path d="M8 10.8h.01M12 10.8h.01M16 10.8h.01" stroke-width="2.6"/>',
+  // a clipboard with a cross: my cases
+  case: '<path d="M8.5 5H6.5A1.5 1.5 0 0 0 5 6.5v13A1.5 1.5 0 0 0 6.5 21h11a1.5 1.5 0 0 0 1.5-1.5v-13A1.5 1.5 0 0 0 17.5 5h-2"/><rect x="8.5" y="3" width="7" height="4" rx="1"/><path d="M12 10.5v6M9 13.5h6"/>',
+  // a sheet with a tick: case applications
+  apply: '<path d="M14 3.5H7A1.5 1.5 0 0 0 5.5 5v14A1.5 1.5 0 0 0 7 20.5h10a1.5 1.5 0 0 0 1.5-1.5V8z"/><path d="M14 3.5V8h4.5"/><path d="M9 13.8l2.2 2.2 4-4.2"/>',
+  // a padlock: password
+  account: '<rect x="5" y="10.5" width="14" height="10" rx="2"/><path d="M8.5 10.5V7.5a3.5 3.5 0 0 1 7 0v3"/><path d="M12 14.2v2.6"/>',
+  // an information sign: about us
+  service: '<circle cx="12" cy="12" r="8.8"/><path d="M12 11v5.6"/><path d="M12 7.6h.01" stroke-width="2.8"/>',
+}
+
+assets.push(
+  ['personal/person-banner.png', personBanner(750, 460)],
+  ['personal/invit.png', badge('g', '#4fb3ff', '#0a7cf0', personalGlyphs.invit)],
+  ['personal/public.png', badge('g', '#7b9bff', '#4a68f0', personalGlyphs.public)],
+  ['personal/comment.png', badge('g', '#3ddcae', '#12b386', personalGlyphs.comment)],
+  ['personal/case.png', badge('g', '#ff9a5a', '#ff5b4d', personalGlyphs.case)],
+  ['personal/apply.png', badge('g', '#a48bff', '#6d4dff', personalGlyphs.apply)],
+  ['personal/account.png', badge('g', '#ffc24a', '#ff9016', personalGlyphs.account)],
+  ['personal/service.png', badge('g', '#41d2f2', '#129dd6', personalGlyphs.service)],
 )
 
 let total = 0
@@ -218,7 +277,7 @@ for (const [name, source] of assets) {
   const file = join(out, name)
   mkdirSync(dirname(file), { recursive: true })
   // gradients: few colours and no dithering keep them a few KB (dither noise does not compress)
-  const gradient = /bg\.png$|promptBg/.test(name)
+  const gradient = /bg\.png$|promptBg|banner\.png$/.test(name)
   await sharp(Buffer.from(source), { density: 72 })
     .png({ compressionLevel: 9, palette: true, effort: 10, ...(gradient ? { colours: GRADIENT_COLOURS, quality: GRADIENT_QUALITY, dither: 0 } : { quality: 95 }) })
     .toFile(file)
