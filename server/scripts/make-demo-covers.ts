@@ -21,6 +21,8 @@ interface Cover {
   motif: Motif
   title?: string
   sub?: string
+  /** the small video cards carry the app's play mark in their middle: caption at the top left */
+  top?: boolean
 }
 
 function hasCjkFont(): boolean {
@@ -113,12 +115,13 @@ function motif(m: Motif, w: number, h: number): string {
 
 function svg(c: Cover, withText: boolean): string {
   const font = `font-family="WenQuanYi Micro Hei, sans-serif" fill="#fff"`
-  const big = Math.round(Math.min(c.h * 0.15, (c.w * 0.6) / Math.max(4, c.title?.length ?? 4)))
+  const big = Math.round(Math.min(c.h * (c.top ? 0.14 : 0.15), (c.w * 0.6) / Math.max(4, c.title?.length ?? 4)))
   const small = Math.round(big * 0.55)
+  const y = c.top ? c.h * 0.09 + big : c.h * 0.46
   const text =
     withText && c.title
-      ? `<text x="${c.w * 0.07}" y="${c.h * 0.46}" font-size="${big}" font-weight="bold" ${font}>${esc(c.title)}</text>` +
-        (c.sub ? `<text x="${c.w * 0.07}" y="${c.h * 0.46 + small * 1.9}" font-size="${small}" fill-opacity="0.85" ${font}>${esc(c.sub)}</text>` : '')
+      ? `<text x="${c.w * 0.07}" y="${y}" font-size="${big}" font-weight="bold" ${font}>${esc(c.title)}</text>` +
+        (c.sub ? `<text x="${c.w * 0.07}" y="${y + small * 1.9}" font-size="${small}" fill-opacity="0.85" ${font}>${esc(c.sub)}</text>` : '')
       : ''
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${c.w}" height="${c.h}" viewBox="0 0 ${c.w} ${c.h}">
     <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${c.from}"/><stop offset="1" stop-color="${c.to}"/></linearGradient>
@@ -169,7 +172,7 @@ const videos: Video[] = [
 const covers: Cover[] = [
   ...guides,
   ...videos.filter((v) => v.large).map((v): Cover => ({ name: `video-${v.n}`, ...large, from: v.from, to: v.to, motif: v.motif, title: v.title, sub: '精彩视频' })),
-  ...videos.map((v): Cover => ({ name: `video-small-${v.n}`, ...small, from: v.from, to: v.to, motif: v.motif, title: v.title })),
+  ...videos.map((v): Cover => ({ name: `video-small-${v.n}`, ...small, from: v.from, to: v.to, motif: v.motif, title: v.title, top: true })),
 ]
 
 async function main() {

@@ -29,7 +29,7 @@ text() { # text <content> <options...>: a drawtext filter
 
 # A sweeping trace as on a monitor: the pen runs left to right over the first L pixels at V px/s,
 # leaving a gap ahead of it; the value at column X is the signal at the time the pen passed X.
-# sweep <L> <V> <start time> <signal of ld(2) (phase variable set by phase)> <phase expr of ld(6)>
+# sweep <L> <V> <start time> <signal: y in pixels, of the phase ld(2)> <phase: of the time ld(6)>
 # Each column is drawn as the band between its neighbours' values, so steep strokes stay joined.
 sweep() {
   local L=$1 V=$2 from=$3 sig=$4 phase=$5

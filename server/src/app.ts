@@ -11,6 +11,7 @@ import { registerErrorHandling } from './http/errors'
 import { registerBodyParsers } from './http/parsers'
 import { apiRoutes } from './routes'
 import { applySeed } from './seed/import'
+import { createSmsSender, type SmsSender } from './sms/sender'
 import { webRoutes } from './web/static'
 
 /** Request lines without the values of secrets that some app calls put in the query string. */
@@ -25,17 +26,30 @@ export function collapseSlashes(url: string): string {
   return path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q))
 }
 
-function logger(level: string): FastifyServerOptions['logger'] {
+function logger(level: string, stream?: LogStream): FastifyServerOptions['logger'] {
   if (level === 'silent') return false
   return {
     level,
+    ...(stream ? { stream } : {}),
     serializers: {
       req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
     },
   }
 }
 
-export async function buildApp(config: Config): Promise<FastifyInstance> {
+export interface LogStream {
+  write(line: string): void
+}
+
+/** What a test may put in place of the real thing. */
+export interface BuildOptions {
+  now?: () => number
+  /** where log lines go instead of stdout */
+  logStream?: LogStream
+  sms?: SmsSender
+}
+
+export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   ensureFileDirs(config.dataDir)
   const db = await openDatabase(config.dataDir)
   let seedReport
@@ -47,7 +61,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   }
 
   const app = Fastify({
-    logger: logger(config.logLevel),
+    logger: logger(config.logLevel, options.logStream),
     routerOptions: { ignoreDuplicateSlashes: true },
     // the router alone would leave static files behind a doubled slash
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
@@ -57,6 +71,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('db', db)
   app.decorate('config', config)
   app.decorate('seedReport', seedReport)
+  app.decorate('now', options.now ?? Date.now)
+  app.decorate('sms', options.sms ?? createSmsSender(config))
   app.addHook('onClose', async () => {
     await db.destroy()
   })

@@ -36,6 +36,8 @@ export interface Config {
   /** largest JSON or form body */
   bodyLimitBytes: number
   smsSender: 'outbox'
+  /** code requests per hour from one address */
+  smsRatePerHour: number
   loginMaxFailures: number
   loginLockMinutes: number
   /** login requests per minute from one address */
@@ -110,6 +112,7 @@ export function loadConfig(env: Env = process.env): Config {
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     bodyLimitBytes: whole(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     smsSender,
+    smsRatePerHour: whole(env, 'SMS_RATE_PER_HOUR', 20, 1, 100000),
     loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginLockMinutes: whole(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
     loginRatePerMinute: whole(env, 'LOGIN_RATE_PER_MINUTE', 30, 1, 100000),

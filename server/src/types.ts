@@ -2,6 +2,7 @@
 import type { Config } from './config'
 import type { Db } from './db/connection'
 import type { SeedReport } from './seed/import'
+import type { SmsSender } from './sms/sender'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -9,6 +10,9 @@ declare module 'fastify' {
     config: Config
     /** what the start seeded, if anything */
     seedReport: SeedReport | undefined
+    /** the clock of the account rules (SMS codes, upload folders); tests set their own */
+    now: () => number
+    sms: SmsSender
   }
   interface FastifyRequest {
     /** the logged-in user of a webmember/ request (0 elsewhere) */

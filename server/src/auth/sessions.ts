@@ -41,3 +41,8 @@ export async function endSession(db: Db, token: string): Promise<void> {
 export async function endAllSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('userId', '=', userId).execute()
 }
+
+/** Ends every session of the user but the one of this token (a password change keeps its own). */
+export async function endOtherSessions(db: Db, userId: number, keepToken: string): Promise<void> {
+  await db.deleteFrom('sessions').where('userId', '=', userId).where('tokenHash', '!=', hashToken(keepToken)).execute()
+}

@@ -262,7 +262,30 @@ const readCounts: Migration = {
   },
 }
 
+// SMS codes: only a salted hash of the code is kept; the newest code of a number and purpose counts
+const smsCodes: Migration = {
+  async up(db) {
+    await table(
+      db,
+      'sms_codes',
+      id,
+      (t) => t.addColumn('mobile', 'text', (c) => c.notNull()),
+      (t) => t.addColumn('purpose', 'text', (c) => c.notNull()),
+      (t) => t.addColumn('code_hash', 'text', (c) => c.notNull()),
+      (t) => t.addColumn('salt', 'text', (c) => c.notNull()),
+      (t) => num(t, 'sent_at'),
+      (t) => num(t, 'expires_at'),
+      (t) => num(t, 'failures'),
+      (t) => t.addColumn('used_at', 'integer'),
+    )
+    await index(db, 'sms_codes', ['mobile', 'purpose', 'sent_at'])
+    await index(db, 'sms_codes', ['mobile', 'sent_at'])
+    await index(db, 'sms_codes', ['sent_at'])
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_read_counts': readCounts,
+  '0003_sms_codes': smsCodes,
 }

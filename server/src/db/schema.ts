@@ -37,6 +37,21 @@ export interface LoginFailuresTable {
   failedAt: number
 }
 
+/** A code sent by SMS, for a registration ("0") or a password reset ("1"). */
+export interface SmsCodesTable {
+  id: Generated<number>
+  mobile: string
+  purpose: string
+  /** SHA-256 of salt, number, purpose and code; the code itself is never stored */
+  codeHash: string
+  salt: string
+  sentAt: number
+  expiresAt: number
+  /** wrong codes tried against this one */
+  failures: number
+  usedAt: number | null
+}
+
 export interface LinkSettingsTable {
   id: Generated<number>
   /** "2" hot links, "3" banners, "4" launch advertisements */
@@ -240,6 +255,7 @@ export interface Database {
   users: UsersTable
   sessions: SessionsTable
   loginFailures: LoginFailuresTable
+  smsCodes: SmsCodesTable
   linkSettings: LinkSettingsTable
   columnTypes: ColumnTypesTable
   columnInfos: ColumnInfosTable

@@ -59,3 +59,57 @@ export async function recordFailure(db: Db, account: string, at: number): Promis
 export async function clearFailures(db: Db, account: string): Promise<void> {
   await db.deleteFrom('loginFailures').where('account', '=', account).execute()
 }
+
+type Q = Pick<Db, 'selectFrom' | 'insertInto' | 'updateTable' | 'deleteFrom'>
+
+/** Whether any account already answers to one of these names, as its login or its mobile. */
+export async function accountTaken(db: Q, ...names: string[]): Promise<boolean> {
+  const wanted = [...new Set(names.filter(Boolean))]
+  if (wanted.length === 0) return false
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where((eb) => eb.or([eb('userLogin', 'in', wanted), eb('userMobile', 'in', wanted)]))
+    .limit(1)
+    .executeTakeFirst()
+  return row !== undefined
+}
+
+export async function userIdByMobile(db: Q, mobile: string): Promise<number | undefined> {
+  const row = await db.selectFrom('users').select('id').where('userMobile', '=', mobile).executeTakeFirst()
+  return row?.id
+}
+
+export async function createUser(
+  db: Q,
+  u: { userLogin: string; userMobile: string; userName: string; userType: string; passwordHash: string; createdTime: string },
+): Promise<number> {
+  const row = await db.insertInto('users').values(u).returning('id').executeTakeFirstOrThrow()
+  return row.id
+}
+
+export async function passwordHashOf(db: Q, userId: number): Promise<string | undefined> {
+  const row = await db.selectFrom('users').select('passwordHash').where('id', '=', userId).executeTakeFirst()
+  return row?.passwordHash
+}
+
+export async function setPasswordHash(db: Q, userId: number, passwordHash: string): Promise<void> {
+  await db.updateTable('users').set({ passwordHash }).where('id', '=', userId).execute()
+}
+
+export interface ProfileChange {
+  iconName?: string
+  userName?: string
+  userGender?: string
+  userBirth?: string
+  userIdcard?: string
+  userArea?: string
+  companyName?: string
+  userType?: string
+  skill?: string
+}
+
+export async function updateProfile(db: Q, userId: number, change: ProfileChange): Promise<void> {
+  if (Object.keys(change).length === 0) return
+  await db.updateTable('users').set(change).where('id', '=', userId).execute()
+}
