@@ -49,6 +49,8 @@ test('a column type\'s list reloads from page 1 when the reader comes back from 
   })
   const view = await openColumnsTab(page)
   await view.top.locator('[id="column_1"]').getByText('更多 >>', { exact: true }).click()
+  // the new page comes to the top once its screen has loaded
+  await expect(view.top).toHaveAttribute('data-route', 'pages/columns/columnMore')
 
   await expect(view.top.getByText(columnTypes[0].name, { exact: true })).toBeVisible()
   for (const title of columnTypes[0].titles) await expect(view.top.getByText(title, { exact: true })).toBeVisible()

@@ -231,12 +231,13 @@ function personBanner(w, h) {
      <rect width="${w}" height="${h}" fill="url(#bg)"/>
      <rect width="${w}" height="${h}" fill="url(#glow)"/>
      <g fill="none" stroke="#fff" stroke-linecap="round" stroke-linejoin="round">
-       <path d="${ecg}" transform="translate(-30 ${h * 0.72}) scale(${(w + 60) / 310} 0.8)" stroke-opacity="0.22" stroke-width="4"/>
+       <path d="${ecg}" transform="translate(${w * 0.6} ${h * 0.46}) scale(1.1 0.55)" stroke-opacity="0.24" stroke-width="4"/>
+       <path d="${ecg}" transform="translate(${w * 0.4} ${h * 0.46}) scale(-1.1 0.55)" stroke-opacity="0.24" stroke-width="4"/>
        <circle cx="${w * 0.06}" cy="${h * 0.12}" r="${h * 0.3}" stroke-opacity="0.1" stroke-width="2"/>
        <circle cx="${w * 0.94}" cy="${h * 0.3}" r="${h * 0.36}" stroke-opacity="0.1" stroke-width="2"/>
        <circle cx="${w * 0.94}" cy="${h * 0.3}" r="${h * 0.22}" stroke-opacity="0.1" stroke-width="2"/>
        <g stroke-opacity="0.2" stroke-width="2.4">
-         <path d="M${w * 0.14} ${h * 0.5}h20M${w * 0.14 + 10} ${h * 0.5 - 10}v20"/>
+         <path d="M${w * 0.1} ${h * 0.72}h20M${w * 0.1 + 10} ${h * 0.72 - 10}v20"/>
          <path d="M${w * 0.8} ${h * 0.62}h16M${w * 0.8 + 8} ${h * 0.62 - 8}v16"/>
          <path d="M${w * 0.26} ${h * 0.2}h12M${w * 0.26 + 6} ${h * 0.2 - 6}v12"/>
        </g>

@@ -1,7 +1,9 @@
 // Starts the server with the settings of the environment.
 import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
 import { buildApp } from './app'
 import { loadConfig } from './config'
+import { OUTBOX_FILE } from './sms/sender'
 
 async function main() {
   const config = loadConfig()
@@ -10,6 +12,7 @@ async function main() {
   const { port } = app.server.address() as AddressInfo
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
   console.log(`Corvane server listening at http://${host}:${port}`)
+  console.log(`SMS codes are written to ${join(config.dataDir, OUTBOX_FILE)}`)
   const seeded = app.seedReport
   if (seeded?.source === 'demo') {
     console.log(`Demo accounts (password "${config.demoPassword}"):`)

@@ -1,10 +1,10 @@
 // Builds the server on a throw-away DATA_DIR for one test file, and talks to it as the app does.
-import { mkdtemp, rm } from 'node:fs/promises'
+import { mkdtemp, readFile, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
-import { buildApp } from '../src/app'
+import { buildApp, type BuildOptions } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
 
 export const CLIENT = { token: '9071352' }
@@ -26,9 +26,9 @@ export function testConfig(dataDir: string, over: Partial<Config> = {}): Config 
   return { ...loadConfig({}), dataDir, seed: 'none', logLevel: 'silent', appDist: join(dataDir, 'no-app'), ...over }
 }
 
-export async function startTestServer(over: Partial<Config> = {}): Promise<TestServer> {
+export async function startTestServer(over: Partial<Config> = {}, options: BuildOptions = {}): Promise<TestServer> {
   const dataDir = await makeDataDir()
-  const app = await buildApp(testConfig(dataDir, over))
+  const app = await buildApp(testConfig(dataDir, over), options)
   return {
     app,
     dataDir,
@@ -56,4 +56,36 @@ export async function login(app: FastifyInstance, username: string, password: st
   const res = body(await postForm(app, '/website/applogin', { username, password }))
   if (res.code !== 200) throw new Error(`login failed: ${res.msg}`)
   return res.data.token
+}
+
+/** A clock the test moves by hand. */
+export function fakeClock(start = Date.parse('2026-03-02T09:00:00+08:00')) {
+  let t = start
+  return { now: () => t, advance: (ms: number) => void (t += ms) }
+}
+
+/** The messages the outbox holds, oldest first. */
+export async function outbox(dataDir: string): Promise<{ mobile: string; code: string; checkType: string; sentAt: string }[]> {
+  const text = await readFile(join(dataDir, 'sms-outbox.jsonl'), 'utf8').catch(() => '')
+  return text
+    .split('\n')
+    .filter(Boolean)
+    .map((l) => JSON.parse(l))
+}
+
+/** The newest code the outbox holds for a number. */
+export async function lastCode(dataDir: string, mobile: string): Promise<string> {
+  const m = (await outbox(dataDir)).filter((x) => x.mobile === mobile).pop()
+  if (!m) throw new Error(`no code was sent to ${mobile}`)
+  return m.code
+}
+
+/** A multipart body of one file in the field "file", as the app's upload sends it. */
+export function multipart(bytes: Buffer, filename: string, type: string, field = 'file') {
+  const boundary = '----corvane' + Math.random().toString(16).slice(2)
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${filename}"\r\nContent-Type: ${type}\r\n\r\n`
+  return {
+    payload: Buffer.concat([Buffer.from(head), bytes, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  }
 }

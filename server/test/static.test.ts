@@ -1,5 +1,5 @@
 // The built app, its settings block, and the stored files.
-import { mkdir, rm, writeFile } from 'node:fs/promises'
+import { mkdir, rm, utimes, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
@@ -36,6 +36,18 @@ describe('the built app', () => {
       expect(m![1]).not.toContain('<')
       expect(JSON.parse(m![1]!)).toEqual({ slogan: '</script><script>alert(1)</script>', homeShortcuts: ['live', 'forum'], supportTel: '400-000-0000' })
     }
+  })
+
+  it('serves the new index.html after a rebuild while running', async () => {
+    const index = join(distDir, 'dist', 'index.html')
+    expect((await s.app.inject({ method: 'GET', url: '/' })).body).toContain('<title>Corvane</title>')
+    await writeFile(index, HTML.replace('<title>Corvane</title>', '<title>Corvane</title><script src="/assets/app-new.js"></script>'))
+    const later = new Date(Date.now() + 5000)
+    await utimes(index, later, later)
+    const res = await s.app.inject({ method: 'GET', url: '/' })
+    expect(res.body).toContain('app-new.js')
+    expect(res.body).toContain('id="corvane-settings"')
+    expect(res.headers['cache-control']).toBe('no-cache')
   })
 
   it('serves the app files and stored uploads, with or without a doubled slash', async () => {

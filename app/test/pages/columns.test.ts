@@ -93,16 +93,15 @@ describe('columns overview', () => {
   })
 
   it.each([
-    // first card's top, chosen card's top (both as the page stands scrolled), expected scroll offset
-    ['a lower card from the top', 3, 76, 976, 900],
-    ['a lower card while scrolled', 3, -224, 676, 900],
-    ['the first card scrolls to the top', 1, -500, -500, 0],
+    // first card's layout top, chosen card's layout top, expected scroll offset
+    ['a lower card', 3, 12, 912, 900],
+    ['the first card scrolls to the top', 1, 12, 12, 0],
   ])('%s: the chosen card lands where the first stands', async (_name, chosen, firstTop, chosenTop, offset) => {
     vi.useFakeTimers()
     await openPage(column, {}, { '/website/typesAndColumnInfosApp': types })
     const tops: Record<string, number> = { column_1: firstTop, [`column_${chosen}`]: chosenTop }
-    vi.spyOn(HTMLElement.prototype, 'getBoundingClientRect').mockImplementation(function (this: HTMLElement) {
-      return { top: tops[this.id] ?? 0 } as DOMRect
+    vi.spyOn(HTMLElement.prototype, 'offsetTop', 'get').mockImplementation(function (this: HTMLElement) {
+      return tops[this.id] ?? 0
     })
     const scroller = w.find('.columns-scroll').element as HTMLElement
     const scrollTo = vi.fn()

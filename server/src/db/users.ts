@@ -84,7 +84,8 @@ export async function createUser(
   db: Q,
   u: { userLogin: string; userMobile: string; userName: string; userType: string; passwordHash: string; createdTime: string },
 ): Promise<number> {
-  const row = await db.insertInto('users').values(u).returning('id').executeTakeFirstOrThrow()
+  const blank = { userGender: '', userBirth: '', userIdcard: '', userArea: '', companyName: '', skill: '', iconName: '' }
+  const row = await db.insertInto('users').values({ ...blank, ...u }).returning('id').executeTakeFirstOrThrow()
   return row.id
 }
 

@@ -4,9 +4,10 @@ import type { FastifyInstance } from 'fastify'
 import { memberGuard } from '../auth/guard'
 import { clientKeyCheck } from '../http/client-key'
 import { mergeQueryIntoBody } from '../http/parsers'
-import { accountMemberRoutes, accountRoutes } from './account'
+import { accountMemberRoutes, accountRoutes, signupRoutes } from './account'
 import { commentMemberRoutes, commentRoutes } from './comments'
 import { contentRoutes } from './content'
+import { fileMemberRoutes } from './files'
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('memberId', 0)
@@ -16,10 +17,13 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(contentRoutes)
   await app.register(commentRoutes)
   await app.register(accountRoutes)
+  await app.register(signupRoutes)
 
   await app.register(async (member) => {
     memberGuard(member)
     await member.register(accountMemberRoutes)
     await member.register(commentMemberRoutes)
+    // uploads: website/ paths that need a login
+    await member.register(fileMemberRoutes)
   })
 }

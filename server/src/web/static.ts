@@ -1,5 +1,5 @@
 // The built app at /, uploaded files under /upload/, videos under /febs/views/.
-import { readFile } from 'node:fs/promises'
+import { readFile, stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply } from 'fastify'
@@ -18,18 +18,24 @@ export function injectSettings(html: string, settings: AppSettingsOverrides): st
 
 export async function webRoutes(app: FastifyInstance): Promise<void> {
   const { appDist, appSettings, dataDir } = app.config
-  let page: string | undefined
+  const indexFile = join(appDist, 'index.html')
+  // kept until the file changes: a build while the server runs replaces it and its assets
+  let page: { html: string; mtimeMs: number; size: number } | undefined
 
   const sendIndex = async (reply: FastifyReply) => {
     reply.header('cache-control', 'no-cache')
-    if (page === undefined) {
-      try {
-        page = injectSettings(await readFile(join(appDist, 'index.html'), 'utf8'), appSettings)
-      } catch {
-        return reply.type('text/plain; charset=utf-8').send(`The app is not built: run \`npm run build\` (looked in ${appDist}).\n`)
+    let html: string
+    try {
+      const st = await stat(indexFile)
+      if (!page || page.mtimeMs !== st.mtimeMs || page.size !== st.size) {
+        page = { html: injectSettings(await readFile(indexFile, 'utf8'), appSettings), mtimeMs: st.mtimeMs, size: st.size }
       }
+      html = page.html
+    } catch {
+      page = undefined
+      return reply.type('text/plain; charset=utf-8').send(`The app is not built: run \`npm run build\` (looked in ${appDist}).\n`)
     }
-    return reply.type('text/html; charset=utf-8').send(page)
+    return reply.type('text/html; charset=utf-8').send(html)
   }
   app.get('/', (_req, reply) => sendIndex(reply))
   app.get('/index.html', (_req, reply) => sendIndex(reply))

@@ -1,0 +1,126 @@
+// Stored pictures (avatars now; case and post pictures later): checked by their content,
+// turned upright, re-encoded without metadata, with a thumbnail, under generated names.
+import { mkdir, rm, stat, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { fileTypeFromBuffer } from 'file-type'
+import sharp from 'sharp'
+import type { Db } from '../db/connection'
+import { dateText } from '../db/connection'
+import type { FilesTable } from '../db/schema'
+import { Refusal } from '../http/envelope'
+import { storedName, uploadDir, uploadPath } from './storage'
+
+/** Below the library's default (about 268 megapixels): a small file may claim a huge canvas. */
+export const MAX_INPUT_PIXELS = 40_000_000
+
+/** What libvips may read here; SVG and the rest are refused before it sees them. */
+const READABLE = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif', 'image/tiff'])
+
+export const IMAGE_MESSAGES = {
+  none: '请选择要上传的图片',
+  notImage: '文件不是有效的图片，请选择 JPG、PNG、WebP 或 GIF 图片',
+  broken: '图片已损坏，无法读取',
+  tooManyPixels: '图片尺寸过大，请选择较小的图片',
+} as const
+
+export function tooLargeMessage(maxBytes: number): string {
+  const mb = maxBytes / (1024 * 1024)
+  const size = mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB` : `${Math.floor(maxBytes / 1024)} KB`
+  return `图片不能超过 ${size}`
+}
+
+export interface ImageKind {
+  /** folder under upload/, and the files record's ownerKind */
+  folder: 'avatar' | 'bbs' | 'case'
+  /** longest side of the stored picture */
+  maxEdge: number
+  /** longest side of the thumbnail */
+  thumbEdge: number
+}
+
+export const AVATAR: ImageKind = { folder: 'avatar', maxEdge: 1024, thumbEdge: 200 }
+
+export interface StoredImage {
+  id: number
+  filePath: string
+  smallFilePath: string
+}
+
+/** The picture as we keep it: upright, at most `edge` on its longest side, JPEG without metadata. */
+function encode(input: Buffer, edge: number): Promise<Buffer> {
+  return (
+    sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, animated: false })
+      .rotate()
+      .resize({ width: edge, height: edge, fit: 'inside', withoutEnlargement: true })
+      // JPEG has no transparency: transparent parts become white, not black
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 85, mozjpeg: true })
+      .toBuffer()
+  )
+}
+
+async function reencode(input: Buffer, kind: ImageKind): Promise<{ main: Buffer; thumb: Buffer }> {
+  const type = await fileTypeFromBuffer(input)
+  if (!type || !READABLE.has(type.mime)) throw new Refusal(415, IMAGE_MESSAGES.notImage)
+  try {
+    const main = await encode(input, kind.maxEdge)
+    // from the stored picture, already upright and small: one full decode per upload
+    return { main, thumb: await encode(main, kind.thumbEdge) }
+  } catch (e) {
+    const text = e instanceof Error ? e.message : String(e)
+    if (/pixel limit/i.test(text)) throw new Refusal(413, IMAGE_MESSAGES.tooManyPixels)
+    throw new Refusal(415, IMAGE_MESSAGES.broken)
+  }
+}
+
+/** "202612": the month folder of a stored file, in server-local time. */
+export function monthFolder(at: number): string {
+  const d = new Date(at)
+  return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}`
+}
+
+/**
+ * Checks, re-encodes and stores an uploaded picture with its thumbnail and records it for
+ * its uploader. Nothing is written unless the whole picture could be read.
+ */
+export async function storeImage(db: Db, dataDir: string, input: Buffer, kind: ImageKind, userId: number, now: number): Promise<StoredImage> {
+  const { main, thumb } = await reencode(input, kind)
+  const month = monthFolder(now)
+  const name = storedName('jpg')
+  const small = name.replace(/\.jpg$/, '_s.jpg')
+  const dir = join(uploadDir(dataDir), kind.folder, month)
+  await mkdir(dir, { recursive: true })
+  const written = [join(dir, name), join(dir, small)]
+  try {
+    await writeFile(written[0]!, main, { flag: 'wx' })
+    await writeFile(written[1]!, thumb, { flag: 'wx' })
+    const record: Omit<FilesTable, 'id'> = {
+      ownerKind: kind.folder === 'avatar' ? 'avatar' : null,
+      ownerId: null,
+      userId,
+      filePath: uploadPath(kind.folder, month, name),
+      smallFilePath: uploadPath(kind.folder, month, small),
+      createdTime: dateText(new Date(now)),
+    }
+    const row = await db.insertInto('files').values(record).returning('id').executeTakeFirstOrThrow()
+    return { id: row.id, filePath: record.filePath, smallFilePath: record.smallFilePath }
+  } catch (e) {
+    await Promise.all(written.map((f) => rm(f, { force: true })))
+    throw e
+  }
+}
+
+/** Whether `path` is an avatar that this user uploaded and that is still on disk. */
+export async function isOwnAvatar(db: Db, dataDir: string, path: string, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('files')
+    .select('filePath')
+    .where('filePath', '=', path)
+    .where('userId', '=', userId)
+    .where('ownerKind', '=', 'avatar')
+    .executeTakeFirst()
+  if (!row) return false
+  // the path is one we generated, so it names a file under upload/ and nothing else
+  const file = join(uploadDir(dataDir), ...row.filePath.split('/').slice(1))
+  return stat(file).then((s) => s.isFile(), () => false)
+}
