@@ -27,7 +27,7 @@ function mountPassword() {
 type W = ReturnType<typeof mountPassword>
 
 async function fill(w: W, f: Form) {
-  const [phone, code, pwd] = w.findAll('input.pwd-input')
+  const [phone, code, pwd] = w.findAll('input.sms-input')
   await phone.setValue(f.phone ?? '')
   await code.setValue(f.code ?? '')
   await pwd.setValue(f.pwd ?? '')
@@ -54,7 +54,7 @@ describe('password recovery', () => {
   ])('%s → %s, no request', async (_, form, tip) => {
     const w = mountPassword()
     await fill(w, form)
-    await w.find('.pwd-btn').trigger('click')
+    await w.find('.sms-btn').trigger('click')
     expect(tips()).toEqual([tip])
     expect(fake.calls).toHaveLength(0)
   })
@@ -62,7 +62,7 @@ describe('password recovery', () => {
   it('resets, says "修改成功！" and goes back half a second later', async () => {
     const w = mountPassword()
     await fill(w, VALID)
-    await w.find('.pwd-btn').trigger('click')
+    await w.find('.sms-btn').trigger('click')
     await flushPromises()
     expect(fake.calls).toEqual([
       { method: 'post', path: 'website/resetPassword', params: { sourceType: 'app', phone: '13912345678', code: '654321', newPass: 'New-Secret-2026' }, headers: FORM },
@@ -77,7 +77,7 @@ describe('password recovery', () => {
   it('closed by the user within the half second, it does not go back a second time', async () => {
     const w = mountPassword()
     await fill(w, VALID)
-    await w.find('.pwd-btn').trigger('click')
+    await w.find('.sms-btn').trigger('click')
     await flushPromises()
     w.unmount()
     vi.advanceTimersByTime(1000)
@@ -88,7 +88,7 @@ describe('password recovery', () => {
     reject({ code: 500, msg: '验证码错误', message: '验证码错误或已过期', data: null })
     const w = mountPassword()
     await fill(w, VALID)
-    await w.find('.pwd-btn').trigger('click')
+    await w.find('.sms-btn').trigger('click')
     await flushPromises()
     vi.advanceTimersByTime(1000)
     expect(tips()).toEqual(['验证码错误或已过期'])
@@ -100,7 +100,7 @@ describe('password recovery', () => {
     vi.mocked(fake.api.post).mockImplementationOnce(() => Promise.resolve({ code: 200, msg: '操作成功', message: '验证码已发送', data: null }))
     const w = mountPassword()
     await fill(w, { phone: '13912345678' })
-    const button = () => w.find('.pwd-code')
+    const button = () => w.find('.sms-code')
 
     await button().trigger('click')
     await flushPromises()
@@ -121,7 +121,7 @@ describe('password recovery', () => {
 
   it('limits the fields as the screen says', () => {
     const w = mountPassword()
-    expect(w.findAll('input.pwd-input').map((i) => [i.attributes('placeholder'), i.attributes('type'), i.attributes('maxlength')])).toEqual([
+    expect(w.findAll('input.sms-input').map((i) => [i.attributes('placeholder'), i.attributes('type'), i.attributes('maxlength')])).toEqual([
       ['请输入手机号', 'tel', '16'],
       ['请输入验证码', 'text', '8'],
       ['请输入新密码', 'password', '20'],

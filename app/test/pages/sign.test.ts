@@ -30,16 +30,16 @@ function mountSign() {
 type W = ReturnType<typeof mountSign>
 
 async function fill(w: W, f: Form) {
-  const [name, phone, code, password] = w.findAll('input.sign-input')
+  const [name, phone, code, password] = w.findAll('input.sms-input')
   await name.setValue(f.name ?? '')
   await phone.setValue(f.phone ?? '')
   await code.setValue(f.code ?? '')
   await password.setValue(f.password ?? '')
-  if (f.tick) await w.find('.sign-agree').trigger('click')
+  if (f.tick) await w.find('.sms-agree').trigger('click')
 }
 
 const tips = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
-const codeButton = (w: W) => w.find('.sign-code')
+const codeButton = (w: W) => w.find('.sms-code')
 
 beforeEach(() => {
   session.clear()
@@ -61,7 +61,7 @@ describe('registration checks', () => {
   ])('%s → only %s, no request', async (_, form, tip) => {
     const w = mountSign()
     await fill(w, form)
-    await w.find('.sign-btn').trigger('click')
+    await w.find('.sms-btn').trigger('click')
     expect(tips()).toEqual([tip])
     expect(fake.calls).toHaveLength(0)
   })
@@ -69,7 +69,7 @@ describe('registration checks', () => {
   it('sends the registration with an empty password, then hands "sign" to the login screen and goes back', async () => {
     const w = mountSign()
     await fill(w, { ...VALID, password: '' })
-    await w.find('.sign-btn').trigger('click')
+    await w.find('.sms-btn').trigger('click')
     await flushPromises()
     expect(fake.calls).toEqual([
       {
@@ -91,7 +91,7 @@ describe('registration checks', () => {
     vi.mocked(fake.api.post).mockImplementationOnce(() => Promise.reject(rejection))
     const w = mountSign()
     await fill(w, VALID)
-    await w.find('.sign-btn').trigger('click')
+    await w.find('.sms-btn').trigger('click')
     await flushPromises()
     expect(tips()).toEqual(shown)
     expect(session.get('showType')).toBe('')
@@ -171,19 +171,19 @@ describe('registration code button', () => {
 describe('registration screen', () => {
   it('lays out the four rows and opens the agreement pages', async () => {
     const w = mountSign()
-    expect(w.findAll('input.sign-input').map((i) => [i.attributes('placeholder'), i.attributes('type'), i.attributes('maxlength')])).toEqual([
+    expect(w.findAll('input.sms-input').map((i) => [i.attributes('placeholder'), i.attributes('type'), i.attributes('maxlength')])).toEqual([
       ['请输入姓名', 'text', '16'],
       ['请输入手机号', 'tel', undefined],
       ['请输入验证码', 'text', undefined],
       ['请输入密码', 'password', undefined],
     ])
-    const [agreement, privacy] = w.findAll('.sign-link')
+    const [agreement, privacy] = w.findAll('.sms-link')
     await agreement.trigger('click')
     await privacy.trigger('click')
     expect(vi.mocked(navigateTo).mock.calls.map(([o]) => o)).toEqual([
       { url: '/pages/mine/child/propWebView', query: { type: 'b' } },
       { url: '/pages/mine/child/propWebView', query: { type: 'a' } },
     ])
-    expect(w.find('.sign-foot').text()).toBe('我已阅读并同意《用户协议》和《隐私政策》')
+    expect(w.find('.sms-foot').text()).toBe('我已阅读并同意《用户协议》和《隐私政策》')
   })
 })
