@@ -96,8 +96,8 @@ test('a picture picked for the avatar shows in the editor, is saved, and shows o
   await acct.expectRoute(PROFILE)
   await expect(acct.avatar).toHaveAttribute('src', picture!)
 
-  // the back key lands on a new shell, whose personal centre loads the saved record
-  await page.goBack()
+  // the title bar's back lands on a new shell, whose personal centre loads the saved record
+  await acct.back.click()
   await acct.expectRoute('pages/index/index')
   await app.expectCurrentTab('mine')
   await expect(acct.avatar).toHaveAttribute('src', picture!)

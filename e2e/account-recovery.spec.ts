@@ -28,6 +28,8 @@ test('a password recovered with the code from the outbox: "修改成功！", the
   await acct.field('请输入验证码').fill(code)
   await acct.field('请输入新密码').fill(NEW_PASSWORD)
 
+  // the message blocks touches while it shows
+  await expect(app.toast('短信发送成功，请注意查收！')).toBeHidden()
   await pauseClock(page)
   await acct.button('提交').click()
   await expect(app.toast('修改成功！')).toBeVisible()
@@ -35,11 +37,11 @@ test('a password recovered with the code from the outbox: "修改成功！", the
   await acct.expectRoute(RECOVERY)
   await page.clock.runFor(1)
   await acct.expectRoute(LOGIN)
+  // the screen beneath has nothing to say; with the clock stopped, a message would stay
+  for (const told of ['注册成功！', '密码修改成功！']) expect(await app.toasts(told).count()).toBe(0)
   expect(await tokenAccepted(page, server, elsewhere)).toBe(false)
   await page.clock.resume()
   await expect(app.toast('修改成功！')).toBeHidden()
-  // the screen beneath has nothing to say
-  for (const told of ['注册成功！', '密码修改成功！']) await expect(app.toasts(told)).toHaveCount(0)
 
   await app.logIn(doctor.userLogin, doctor.password)
   await expect(app.toast('用户账号或密码不正确')).toBeVisible()

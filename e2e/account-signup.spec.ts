@@ -49,9 +49,9 @@ test('a new user registers with the code from the outbox, hears "注册成功！
   await expect(acct.field('请输入手机号')).toHaveValue('')
   await page.goBack()
   await acct.expectRoute('pages/mine/child/login')
-  // a message would show as the screen does; give it the time to
+  // a message would show with the screen and last a second: look once, half a second on
   await page.waitForTimeout(500)
-  await expect(app.toasts(SIGNED_UP)).toHaveCount(0)
+  expect(await app.toasts(SIGNED_UP).count()).toBe(0)
 
   await app.logIn(newcomer.mobile, newcomer.password)
   await expect(app.loginAccount).toHaveCount(0)
