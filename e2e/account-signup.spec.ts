@@ -103,6 +103,7 @@ test('the screen shows the server\'s refusals, and a refused registration change
   const acct = accountUi(page)
   await openLogin(page)
   await acct.text('注册账号').click()
+  await acct.expectRoute('pages/mine/child/sign')
 
   // a number that already has an account gets no code
   await acct.field('请输入手机号').fill(doctor.userMobile!)
