@@ -2,13 +2,7 @@
 // motif, a caption) as JPEGs into src/seed/demo-files/. Run once: `npx tsx scripts/make-demo-covers.ts`
 // in server/. Captions need a CJK font (fonts-wqy-microhei); without one they are left out.
 // guide-1 and video-1..3 come from make-demo-pictures.ts and are not drawn here.
-import { execFileSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import sharp from 'sharp'
-
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'seed', 'demo-files')
+import { esc, writeJpegs } from './demo-art'
 
 type Motif = 'document' | 'ecg' | 'airway' | 'needle' | 'probe' | 'thermo' | 'lungs' | 'drop' | 'play' | 'clock' | 'shield'
 
@@ -24,16 +18,6 @@ interface Cover {
   /** the small video cards carry the app's play mark in their middle: caption at the top left */
   top?: boolean
 }
-
-function hasCjkFont(): boolean {
-  try {
-    return /wqy|noto sans cjk|source han/i.test(execFileSync('fc-list', { encoding: 'utf8' }))
-  } catch {
-    return false
-  }
-}
-
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
 function motif(m: Motif, w: number, h: number): string {
   const s = Math.min(w, h)
@@ -175,16 +159,4 @@ const covers: Cover[] = [
   ...videos.map((v): Cover => ({ name: `video-small-${v.n}`, ...small, from: v.from, to: v.to, motif: v.motif, title: v.title, top: true })),
 ]
 
-async function main() {
-  mkdirSync(out, { recursive: true })
-  const withText = hasCjkFont()
-  if (!withText) console.warn('No CJK font found: covers are drawn without captions')
-  for (const c of covers) {
-    await sharp(Buffer.from(svg(c, withText)))
-      .jpeg({ quality: 74, mozjpeg: true })
-      .toFile(join(out, `${c.name}.jpg`))
-  }
-  console.log(`${covers.length} covers in ${out}`)
-}
-
-void main()
+void writeJpegs(covers, svg, 'covers')

@@ -1,13 +1,7 @@
 // Draws the demo content's pictures (gradients, simple medical shapes, a caption) and
 // writes them as JPEGs into src/seed/demo-files/. Run once: `npm run demo-pictures -w server`.
 // Captions need a CJK font (fonts-wqy-microhei); without one they are left out.
-import { execFileSync } from 'node:child_process'
-import { mkdirSync } from 'node:fs'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
-import sharp from 'sharp'
-
-const out = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'seed', 'demo-files')
+import { esc, writeJpegs } from './demo-art'
 
 type Motif = 'ecg' | 'cross' | 'capsule' | 'drop' | 'rings' | 'syringe' | 'probe' | 'monitor' | 'person'
 
@@ -21,16 +15,6 @@ interface Picture {
   title?: string
   sub?: string
 }
-
-function hasCjkFont(): boolean {
-  try {
-    return /wqy|noto sans cjk|source han/i.test(execFileSync('fc-list', { encoding: 'utf8' }))
-  } catch {
-    return false
-  }
-}
-
-const esc = (s: string) => s.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 
 function motif(m: Motif, w: number, h: number): string {
   const s = Math.min(w, h)
@@ -176,16 +160,4 @@ const pictures: Picture[] = [
   { name: 'case-1', w: 750, h: 560, from: '#232526', to: '#414345', motif: 'rings', title: '术前影像', sub: '示意图' },
 ]
 
-async function main() {
-  mkdirSync(out, { recursive: true })
-  const withText = hasCjkFont()
-  if (!withText) console.warn('No CJK font found: pictures are drawn without captions')
-  for (const p of pictures) {
-    await sharp(Buffer.from(svg(p, withText)))
-      .jpeg({ quality: 74, mozjpeg: true })
-      .toFile(join(out, `${p.name}.jpg`))
-  }
-  console.log(`${pictures.length} pictures in ${out}`)
-}
-
-void main()
+void writeJpegs(pictures, svg, 'pictures')
