@@ -2,6 +2,7 @@ import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { precompress } from './build/precompress'
 
 // What the first screen costs: the entry, the tab shell and the home tab with
 // everything they import statically. Other screens are lazy chunks and do not count.
@@ -62,7 +63,7 @@ function homeBudget(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), homeBudget()],
+  plugins: [vue(), homeBudget(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -7,8 +7,10 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config'
 import { openDatabase } from './db/connection'
 import { ensureFileDirs } from './files/storage'
+import { registerCompression } from './http/compression'
 import { registerErrorHandling } from './http/errors'
 import { registerBodyParsers } from './http/parsers'
+import { registerSecurityHeaders } from './http/security'
 import { apiRoutes } from './routes'
 import { applySeed } from './seed/import'
 import { createSmsSender, type SmsSender } from './sms/sender'
@@ -78,6 +80,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   })
 
   registerErrorHandling(app)
+  registerSecurityHeaders(app)
+  await registerCompression(app)
   registerBodyParsers(app)
   await app.register(rateLimit, { global: false })
   await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20 } })

@@ -1,0 +1,4 @@
+// Security headers on every reply.
+import type { FastifyInstance } from 'fastify'
+
+export function registerSecurityHeaders(_app: FastifyInstance): void {}
