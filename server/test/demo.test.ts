@@ -46,7 +46,7 @@ describe('the demo seed', () => {
   })
 
   it('has knowledge articles of both link types, the outside ones at https addresses', () => {
-    const byType = (t: string) => list('knowledges').filter((k) => String(k.linkType ?? '1') === t)
+    const byType = (t: string) => list('knowledges').filter((k) => String(k.linkType) === t)
     expect(byType('1').length).toBeGreaterThan(0)
     expect(byType('2').length).toBeGreaterThan(0)
     for (const k of byType('2')) expect(k.appUrl).toMatch(/^https:\/\//)

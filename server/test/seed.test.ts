@@ -41,7 +41,7 @@ describe('import', () => {
     ])
   })
 
-  it('hashes passwords, attaches pictures and reads text numbers as numbers', async () => {
+  it('hashes passwords, attaches pictures and keeps codes as their text', async () => {
     const db = app.db
     const user = await db.selectFrom('users').selectAll().executeTakeFirstOrThrow()
     expect(user).toMatchObject({ id: 7, userLogin: 'doctor7', userMobile: '13900000007', userType: '2' })
@@ -54,10 +54,10 @@ describe('import', () => {
       { ownerKind: 'bbs', ownerId: post.id, filePath: 'upload/t/p1.jpg' },
       { ownerKind: 'bbs', ownerId: post.id, filePath: 'upload/t/p2.jpg' },
     ])
-    expect(post.publishFlg).toBe(1)
+    expect(post.publishFlg).toBe('1')
     expect(await db.selectFrom('caseInfos').select(['id', 'authorityFlg', 'publishFlg']).orderBy('id').execute()).toEqual([
-      { id: 2, authorityFlg: 1, publishFlg: 1 },
-      { id: 3, authorityFlg: 0, publishFlg: 0 },
+      { id: 2, authorityFlg: '1', publishFlg: '1' },
+      { id: 3, authorityFlg: '0', publishFlg: '0' },
     ])
     expect(body(await get(app, '/website/appVersion')).data).toEqual({ versionNumber: 31 })
     const hot = body(await get(app, '/website/getLinkSettings?linkType=2')).data
@@ -73,6 +73,69 @@ describe('import', () => {
   })
 })
 
+// The screens decide what an unknown code does, so the import keeps every value as it came.
+describe('codes the screens interpret', () => {
+  let dir: string
+  let codes: FastifyInstance
+  const user = { userId: 1, userLogin: 'c1', password: 'secret-1', userName: '甲' }
+  beforeAll(async () => {
+    dir = await makeDataDir()
+    const seed = {
+      users: [user, { userId: 2, userLogin: 'c2', password: 'secret-2', userName: '乙', userType: '7' }],
+      linkSettings: [
+        { id: 1, linkType: '2', linkImg: 'a.jpg', eventType: '9', eventId: 5 },
+        { id: 2, linkType: 2, linkImg: 'b.jpg', eventType: '' },
+        { id: 3, linkType: '2', linkImg: 'c.jpg', eventType: 2, outLink: 'https://example.org/' },
+        { id: 4, linkType: '5', linkImg: 'd.jpg' },
+      ],
+      knowledges: [
+        { id: 1, title: 'k0', linkType: '0', releaseDate: '2026-01-04 00:00:00' },
+        { id: 2, title: 'k-empty', linkType: '', releaseDate: '2026-01-03 00:00:00' },
+        { id: 3, title: 'k-absent', releaseDate: '2026-01-02 00:00:00' },
+        { id: 4, title: 'k-number', linkType: 1, releaseDate: '2026-01-01 00:00:00' },
+      ],
+      bbsTypes: [{ id: 1, bbsTypeName: '版块' }],
+      bbsInfos: [{ id: 1, typeId: 1, userId: 1, title: 'p', publishFlg: '2', topOrder: '01', selectFlg: -1 }],
+      caseInfos: [{ id: 1, userId: 1, title: 'c', authorityFlg: '3', publishFlg: '', topOrder: 1 }],
+      caseAuthortyUsers: [{ caseId: 1, userId: 2, userType: '5', checkFlg: '' }],
+      questions: [{ id: 1, title: 'q', options: [{ optionContent: 'a', optionCorrect: 'y' }, { optionContent: 'b', optionCorrect: 0 }] }],
+    }
+    await writeFile(join(dir, 'seed.json'), JSON.stringify(seed))
+    codes = await buildApp(testConfig(join(dir, 'data'), { seed: join(dir, 'seed.json') }))
+  })
+  afterAll(async () => {
+    await codes.close()
+    await rm(dir, { recursive: true, force: true })
+  })
+
+  it('reads link and knowledge codes back through the API unchanged', async () => {
+    const hot = body(await get(codes, '/website/getLinkSettings?linkType=2')).data
+    expect(hot.map((h: { id: number; eventType: string }) => [h.id, h.eventType])).toEqual([
+      [1, '9'],
+      [2, ''],
+      [3, '2'],
+    ])
+    const list = body(await get(codes, '/website/knowledges?pageNo=1&pageSize=10')).data.rows
+    expect(list.map((k: { title: string; linkType: string }) => [k.title, k.linkType])).toEqual([
+      ['k0', '0'],
+      ['k-empty', ''],
+      ['k-absent', ''],
+      ['k-number', '1'],
+    ])
+    expect(body(await get(codes, '/website/knowledgeApp?id=3')).data.linkType).toBe('')
+  })
+
+  it('stores the codes of users, posts, cases, access records and options as given', async () => {
+    const db = codes.db
+    expect((await db.selectFrom('users').select('userType').orderBy('id').execute()).map((u) => u.userType)).toEqual(['1', '7'])
+    expect(await db.selectFrom('linkSettings').select('linkType').where('id', '=', 4).executeTakeFirst()).toEqual({ linkType: '5' })
+    expect(await db.selectFrom('bbsInfos').select(['publishFlg', 'topOrder', 'selectFlg']).executeTakeFirst()).toEqual({ publishFlg: '2', topOrder: '01', selectFlg: '-1' })
+    expect(await db.selectFrom('caseInfos').select(['authorityFlg', 'publishFlg', 'topOrder']).executeTakeFirst()).toEqual({ authorityFlg: '3', publishFlg: '', topOrder: '1' })
+    expect(await db.selectFrom('caseAuthortyUsers').select(['userType', 'checkFlg']).executeTakeFirst()).toEqual({ userType: '5', checkFlg: '' })
+    expect((await db.selectFrom('questionOptions').select('optionCorrect').orderBy('sortOrder').execute()).map((o) => o.optionCorrect)).toEqual(['y', '0'])
+  })
+})
+
 describe('validation', () => {
   const user = { userLogin: 'a1', password: 'secret-1', userName: '甲' }
   it.each([
@@ -82,7 +145,8 @@ describe('validation', () => {
     ['a missing field', { users: [{ userLogin: 'a1', password: 'secret-1' }] }, /users\[0\]: .*missing field "userName"/],
     ['an unknown field', { lives: [{ id: 3, liveName: '直播', liveBtime: '2026-01-01 00:00:00' }] }, /lives\[0\] \(id 3\): .*unknown field "liveBtime"/],
     ['a bad date', { knowledges: [{ title: 't', releaseDate: '2026/01/01' }] }, /knowledges\[0\]: \/releaseDate/],
-    ['a bad code', { linkSettings: [{ linkType: '7', linkImg: 'x' }] }, /linkSettings\[0\]: \/linkType/],
+    ['a code that is neither text nor a whole number', { linkSettings: [{ linkType: ['3'], linkImg: 'x' }] }, /linkSettings\[0\]: \/linkType/],
+    ['an overlong code', { knowledges: [{ title: 't', linkType: 'x'.repeat(33) }] }, /knowledges\[0\]: \/linkType/],
     ['an id given twice', { liveTypes: [{ id: 1, typeName: 'a' }, { id: 1, typeName: 'b' }] }, /liveTypes\[1\] \(id 1\): id 1 is given twice/],
     ['a dangling reference', { columnTypes: [{ id: 1, columnTypeName: 'a' }], columnInfos: [{ typeId: 2, title: 't' }] }, /columnInfos\[0\]: typeId 2 is not the id of a record in columnTypes/],
     ['a comment on nothing', { users: [{ ...user, userId: 1 }], comments: [{ kind: 'bbs', itemId: 1, userId: 1, comment: 'c' }] }, /comments\[0\]: itemId 1 is not the id of a record in bbsInfos/],

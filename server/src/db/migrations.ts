@@ -1,6 +1,6 @@
 // Migrations in code, applied at start by Kysely's migrator. Add new ones at the end;
 // never change one that has shipped.
-import { type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
+import { sql, type CreateTableBuilder, type Kysely, type Migration } from 'kysely'
 
 type Table = CreateTableBuilder<string, never>
 
@@ -20,7 +20,7 @@ function table(db: Kysely<unknown>, name: string, ...columns: ((t: Table) => Tab
   return t.execute()
 }
 
-async function index(db: Kysely<unknown>, tableName: string, columns: string[], unique = false) {
+async function index(db: Kysely<any>, tableName: string, columns: string[], unique = false) {
   let b = db.schema.createIndex(`${tableName}__${columns.join('_')}`).on(tableName).columns(columns)
   if (unique) b = b.unique()
   await b.execute()
@@ -284,8 +284,69 @@ const smsCodes: Migration = {
   },
 }
 
+/**
+ * Codes the screens interpret are kept as given: the flags of posts and cases become text
+ * columns, so that "01", "" or an unknown value of a seed or an old client survives. SQLite
+ * cannot change a column's type, so each table is rebuilt (foreign keys off, or dropping
+ * case_infos would cascade into its access records).
+ */
+const textCodes: Migration = {
+  async up(db) {
+    const rebuilds: { table: string; columns: string; copy: string; indexes: string[][] }[] = [
+      {
+        table: 'bbs_infos',
+        columns: `"id" integer primary key autoincrement,
+          "type_id" integer not null references "bbs_types" ("id") on delete cascade,
+          "user_id" integer not null references "users" ("id") on delete cascade,
+          "title" text default '' not null, "content" text default '' not null,
+          "publish_flg" text default '1' not null, "top_order" text default '0' not null,
+          "select_flg" text default '0' not null, "read_no" integer default 0 not null,
+          "created_time" text default '' not null`,
+        copy: `id, type_id, user_id, title, content, cast(publish_flg as text), cast(top_order as text),
+          cast(select_flg as text), read_no, created_time`,
+        indexes: [
+          ['type_id', 'publish_flg', 'top_order', 'created_time', 'id'],
+          ['user_id', 'created_time', 'id'],
+        ],
+      },
+      {
+        table: 'case_infos',
+        columns: `"id" integer primary key autoincrement,
+          "user_id" integer not null references "users" ("id") on delete cascade,
+          "title" text default '' not null, "content" text default '' not null,
+          "authority_flg" text default '0' not null, "publish_flg" text default '1' not null,
+          "top_order" text default '0' not null, "read_no" integer default 0 not null,
+          "created_time" text default '' not null`,
+        copy: `id, user_id, title, content, cast(authority_flg as text), cast(publish_flg as text),
+          cast(top_order as text), read_no, created_time`,
+        indexes: [
+          ['publish_flg', 'top_order', 'created_time', 'id'],
+          ['user_id', 'created_time', 'id'],
+        ],
+      },
+    ]
+    await sql`pragma foreign_keys = off`.execute(db)
+    try {
+      await db.transaction().execute(async (trx) => {
+        for (const r of rebuilds) {
+          await sql.raw(`create table "${r.table}_new" (${r.columns})`).execute(trx)
+          await sql.raw(`insert into "${r.table}_new" select ${r.copy} from "${r.table}"`).execute(trx)
+          await sql.raw(`drop table "${r.table}"`).execute(trx)
+          await sql.raw(`alter table "${r.table}_new" rename to "${r.table}"`).execute(trx)
+          for (const cols of r.indexes) await index(trx, r.table, cols)
+        }
+        const broken = await sql`pragma foreign_key_check`.execute(trx)
+        if (broken.rows.length > 0) throw new Error('foreign keys broken by the rebuild')
+      })
+    } finally {
+      await sql`pragma foreign_keys = on`.execute(db)
+    }
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_read_counts': readCounts,
   '0003_sms_codes': smsCodes,
+  '0004_text_codes': textCodes,
 }

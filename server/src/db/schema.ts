@@ -89,7 +89,7 @@ export interface KnowledgesTable {
   content: string
   releaseDate: DateText
   readNo: number
-  /** "1" kept in the app, otherwise an outside page at appUrl */
+  /** "1" kept in the app, any other value (also "") an outside page at appUrl */
   linkType: string
   appUrl: string
 }
@@ -158,9 +158,10 @@ export interface BbsInfosTable {
   userId: number
   title: string
   content: string
-  publishFlg: number
-  topOrder: number
-  selectFlg: number
+  /** codes kept as given: "0" unpublished, "1" published, "1" pinned, "1" featured */
+  publishFlg: string
+  topOrder: string
+  selectFlg: string
   readNo: number
   createdTime: DateText
 }
@@ -170,11 +171,11 @@ export interface CaseInfosTable {
   userId: number
   title: string
   content: string
-  /** 0 public, 1 restricted */
-  authorityFlg: number
-  /** 0 saved, 1 released */
-  publishFlg: number
-  topOrder: number
+  /** codes kept as given: "0" public, "1" restricted */
+  authorityFlg: string
+  /** "0" stored, any other value released */
+  publishFlg: string
+  topOrder: string
   readNo: number
   createdTime: DateText
 }

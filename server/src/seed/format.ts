@@ -4,11 +4,14 @@ import { Type, type TObject, type TSchema } from 'typebox'
 import { dateText } from '../db/connection'
 import type { CommentKind, Database } from '../db/schema'
 
-// numbers may come as numbers or as their text, codes as text or as numbers
+// numbers may come as numbers or as their text
 const IntLike = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]+$' })])
 const IdLike = Type.Union([Type.Integer({ minimum: 1 }), Type.String({ pattern: '^[1-9][0-9]*$' })])
-const CodeLike = (...values: string[]) =>
-  Type.Union([Type.String({ enum: values }), Type.Integer({ enum: values.filter((v) => /^\d+$/.test(v)).map(Number) })])
+/**
+ * A code that a screen interprets (eventType, linkType, checkFlg, ...): text or a whole number,
+ * kept as its text whatever its value, since the screens define what an unknown value does.
+ */
+const CodeLike = Type.Union([Type.String({ maxLength: 32 }), Type.Integer({ minimum: -2147483648, maximum: 2147483647 })])
 const Str = (opts: { min?: number; max?: number } = {}) => Type.String({ minLength: opts.min ?? 0, maxLength: opts.max ?? 200_000 })
 const DateT = Type.String({ pattern: '^[0-9]{4}-[0-9]{2}-[0-9]{2} [0-9]{2}:[0-9]{2}:[0-9]{2}$' })
 const Paths = Type.Array(Str({ min: 1, max: 500 }), { maxItems: 50 })
@@ -18,6 +21,7 @@ const record = (props: Record<string, TSchema>) => Type.Object(props, { addition
 
 type Rec = Record<string, unknown>
 export const int = (v: unknown, fallback = 0): number => (v === undefined || v === null || v === '' ? fallback : Number(v))
+/** a code as given, or the fallback when the record has none */
 const code = (v: unknown, fallback: string): string => (v === undefined || v === null ? fallback : String(v))
 const str = (v: unknown): string => (typeof v === 'string' ? v : '')
 const when = (v: unknown): string => (typeof v === 'string' ? v : dateText())
@@ -59,7 +63,7 @@ export const collections: Collection[] = [
       password: Str({ min: 6, max: 128 }),
       userName: Str({ min: 1, max: 64 }),
       userMobile: opt(Str({ max: 32 })),
-      userType: opt(CodeLike('1', '2')),
+      userType: opt(CodeLike),
       userGender: opt(Str({ max: 8 })),
       userBirth: opt(Str({ max: 32 })),
       userIdcard: opt(Str({ max: 32 })),
@@ -91,10 +95,10 @@ export const collections: Collection[] = [
     idField: 'id',
     schema: record({
       id: opt(IdLike),
-      linkType: CodeLike('2', '3', '4'),
+      linkType: CodeLike,
       linkImg: Str({ max: 500 }),
       linkTitle: opt(Str({ max: 200 })),
-      eventType: opt(CodeLike('0', '1', '2')),
+      eventType: opt(CodeLike),
       eventId: opt(Type.Union([IdLike, Type.Null(), Type.Literal('')])),
       outLink: opt(Str({ max: 1000 })),
     }),
@@ -158,7 +162,7 @@ export const collections: Collection[] = [
       content: opt(Str()),
       releaseDate: opt(DateT),
       readNo: opt(IntLike),
-      linkType: opt(CodeLike('1', '2')),
+      linkType: opt(CodeLike),
       appUrl: opt(Str({ max: 1000 })),
     }),
     refs: [],
@@ -169,7 +173,8 @@ export const collections: Collection[] = [
       content: str(r.content),
       releaseDate: when(r.releaseDate),
       readNo: int(r.readNo),
-      linkType: code(r.linkType, '1'),
+      // nothing given is not "1": such an article opens as an outside page
+      linkType: code(r.linkType, ''),
       appUrl: str(r.appUrl),
     }),
   },
@@ -299,9 +304,9 @@ export const collections: Collection[] = [
       userId: IdLike,
       title: Str({ min: 1, max: 200 }),
       content: opt(Str()),
-      publishFlg: opt(CodeLike('0', '1')),
-      topOrder: opt(CodeLike('0', '1')),
-      selectFlg: opt(CodeLike('0', '1')),
+      publishFlg: opt(CodeLike),
+      topOrder: opt(CodeLike),
+      selectFlg: opt(CodeLike),
       readNo: opt(IntLike),
       createdTime: opt(DateT),
       files: opt(Paths),
@@ -315,9 +320,9 @@ export const collections: Collection[] = [
       userId: int(r.userId),
       title: r.title,
       content: str(r.content),
-      publishFlg: int(r.publishFlg, 1),
-      topOrder: int(r.topOrder),
-      selectFlg: int(r.selectFlg),
+      publishFlg: code(r.publishFlg, '1'),
+      topOrder: code(r.topOrder, '0'),
+      selectFlg: code(r.selectFlg, '0'),
       readNo: int(r.readNo),
       createdTime: when(r.createdTime),
     }),
@@ -331,9 +336,9 @@ export const collections: Collection[] = [
       userId: IdLike,
       title: Str({ min: 1, max: 200 }),
       content: opt(Str()),
-      authorityFlg: opt(CodeLike('0', '1')),
-      publishFlg: opt(CodeLike('0', '1')),
-      topOrder: opt(CodeLike('0', '1')),
+      authorityFlg: opt(CodeLike),
+      publishFlg: opt(CodeLike),
+      topOrder: opt(CodeLike),
       readNo: opt(IntLike),
       createdTime: opt(DateT),
       files: opt(Paths),
@@ -343,9 +348,9 @@ export const collections: Collection[] = [
       userId: int(r.userId),
       title: r.title,
       content: str(r.content),
-      authorityFlg: int(r.authorityFlg),
-      publishFlg: int(r.publishFlg, 1),
-      topOrder: int(r.topOrder),
+      authorityFlg: code(r.authorityFlg, '0'),
+      publishFlg: code(r.publishFlg, '1'),
+      topOrder: code(r.topOrder, '0'),
       readNo: int(r.readNo),
       createdTime: when(r.createdTime),
     }),
@@ -358,8 +363,8 @@ export const collections: Collection[] = [
       id: opt(IdLike),
       caseId: IdLike,
       userId: IdLike,
-      userType: opt(CodeLike('0', '1')),
-      checkFlg: opt(CodeLike('0', '1', '2')),
+      userType: opt(CodeLike),
+      checkFlg: opt(CodeLike),
       reason: opt(Str({ max: 1000 })),
       createdTime: opt(DateT),
     }),
@@ -407,7 +412,7 @@ export const collections: Collection[] = [
       title: Str({ min: 1, max: 20_000 }),
       answer: opt(Str({ max: 20_000 })),
       options: Type.Array(
-        record({ optionId: opt(IdLike), optionContent: Str({ min: 1, max: 5000 }), optionCorrect: CodeLike('0', '1') }),
+        record({ optionId: opt(IdLike), optionContent: Str({ min: 1, max: 5000 }), optionCorrect: CodeLike }),
         { minItems: 2, maxItems: 10 },
       ),
     }),
