@@ -1,10 +1,28 @@
 // The built app at /, uploaded files under /upload/, videos under /febs/views/.
+import { createHash } from 'node:crypto'
 import { readFile, stat } from 'node:fs/promises'
-import { join } from 'node:path'
+import { join, resolve, sep } from 'node:path'
+import { promisify } from 'node:util'
+import { brotliCompress, constants, gzip } from 'node:zlib'
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance, FastifyReply } from 'fastify'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppSettingsOverrides } from '../config'
+import { type Encoding, preferredEncoding } from '../http/compression'
 import { UPLOAD_URL_PREFIX, uploadDir, VIDEO_URL_PREFIX, videoDir } from '../files/storage'
+
+// assets/ names carry a hash of their content: a new build gives new names
+const IMMUTABLE = 'public, max-age=31536000, immutable'
+// pictures and pages of the build keep their names from one build to the next
+const SHORT = 'public, max-age=3600'
+// generated names that never take other bytes; private, since restricted cases' pictures are among them
+const UPLOADS = 'private, max-age=31536000, immutable'
+
+const brotli = promisify(brotliCompress)
+const gz = promisify(gzip)
+const encoders: Record<Encoding, (data: Buffer) => Promise<Buffer>> = {
+  br: (data) => brotli(data, { params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY } }),
+  gzip: (data) => gz(data, { level: 9 }),
+}
 
 /** Puts the deployment's settings into the page, where the app's settings module reads them. */
 export function injectSettings(html: string, settings: AppSettingsOverrides): string {
@@ -16,37 +34,83 @@ export function injectSettings(html: string, settings: AppSettingsOverrides): st
   return at < 0 ? tag + html : html.slice(0, at) + tag + html.slice(at)
 }
 
+interface Page {
+  mtimeMs: number
+  size: number
+  body: Buffer
+  /** a hash of the body; the ETag of each encoding adds its name */
+  tag: string
+  lastModified: Date
+  /** each encoding made once, on first request; undefined where it would not be smaller */
+  encoded: Partial<Record<Encoding, Promise<Buffer | undefined>>>
+}
+
+function notModified(req: FastifyRequest, etag: string, lastModified: Date): boolean {
+  const match = req.headers['if-none-match']
+  if (match !== undefined) return match.split(',').some((t) => t.trim() === '*' || t.trim().replace(/^W\//, '') === etag)
+  const since = Date.parse(req.headers['if-modified-since'] ?? '')
+  // the header has whole seconds
+  return !Number.isNaN(since) && Math.floor(lastModified.getTime() / 1000) * 1000 <= since
+}
+
 export async function webRoutes(app: FastifyInstance): Promise<void> {
   const { appDist, appSettings, dataDir } = app.config
   const indexFile = join(appDist, 'index.html')
+  // the settings are part of the page, and they come with the start
+  const startedAt = Date.now()
   // kept until the file changes: a build while the server runs replaces it and its assets
-  let page: { html: string; mtimeMs: number; size: number } | undefined
+  let page: Page | undefined
 
-  const sendIndex = async (reply: FastifyReply) => {
+  const currentPage = async (): Promise<Page> => {
+    const st = await stat(indexFile)
+    if (!page || page.mtimeMs !== st.mtimeMs || page.size !== st.size) {
+      const body = Buffer.from(injectSettings(await readFile(indexFile, 'utf8'), appSettings))
+      const tag = createHash('sha256').update(body).digest('base64url').slice(0, 22)
+      page = { mtimeMs: st.mtimeMs, size: st.size, body, tag, lastModified: new Date(Math.max(st.mtimeMs, startedAt)), encoded: {} }
+    }
+    return page
+  }
+
+  const sendIndex = async (req: FastifyRequest, reply: FastifyReply) => {
     reply.header('cache-control', 'no-cache')
-    let html: string
+    let p: Page
     try {
-      const st = await stat(indexFile)
-      if (!page || page.mtimeMs !== st.mtimeMs || page.size !== st.size) {
-        page = { html: injectSettings(await readFile(indexFile, 'utf8'), appSettings), mtimeMs: st.mtimeMs, size: st.size }
-      }
-      html = page.html
+      p = await currentPage()
     } catch {
       page = undefined
       return reply.type('text/plain; charset=utf-8').send(`The app is not built: run \`npm run build\` (looked in ${appDist}).\n`)
     }
-    return reply.type('text/html; charset=utf-8').send(html)
+    const wanted = preferredEncoding(req.headers['accept-encoding'])
+    const body = wanted && (await (p.encoded[wanted] ??= encoders[wanted](p.body).then((b) => (b.length < p.body.length ? b : undefined))))
+    const encoding = body ? wanted : undefined
+    const etag = `"${p.tag}${encoding ? '-' + encoding : ''}"`
+    reply.header('vary', 'accept-encoding').header('etag', etag).header('last-modified', p.lastModified.toUTCString()).type('text/html; charset=utf-8')
+    if (notModified(req, etag, p.lastModified)) return reply.code(304).send()
+    if (encoding) reply.header('content-encoding', encoding)
+    return reply.send(body || p.body)
   }
-  app.get('/', (_req, reply) => sendIndex(reply))
-  app.get('/index.html', (_req, reply) => sendIndex(reply))
+  app.get('/', sendIndex)
+  app.get('/index.html', sendIndex)
 
-  await app.register(fastifyStatic, { root: appDist, index: false, suppressWarning: true, dotfiles: 'ignore' })
+  const hashed = resolve(appDist, 'assets') + sep
+  await app.register(fastifyStatic, {
+    root: appDist,
+    index: false,
+    suppressWarning: true,
+    dotfiles: 'ignore',
+    // the .br or .gz beside a file, by Accept-Encoding, with Vary on every answer
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders: (reply, path) => void reply.header('cache-control', path.startsWith(hashed) ? IMMUTABLE : SHORT),
+  })
   await app.register(fastifyStatic, {
     root: uploadDir(dataDir),
     prefix: UPLOAD_URL_PREFIX,
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders: (reply) => void reply.header('cache-control', UPLOADS),
   })
   await app.register(fastifyStatic, {
     root: videoDir(dataDir),
@@ -54,5 +118,7 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     decorateReply: false,
     index: false,
     dotfiles: 'deny',
+    // named by whoever puts them there, and may be replaced: a day, then revalidated
+    maxAge: '1d',
   })
 }
