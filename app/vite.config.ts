@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
 import { precompress } from './build/precompress'
+import { localFonts } from './build/localFonts'
 
 // What the first screen costs: the entry, the tab shell and the home tab with
 // everything they import statically. Other screens are lazy chunks and do not count.
@@ -63,7 +64,7 @@ function homeBudget(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), homeBudget(), precompress()],
+  plugins: [vue(), localFonts(), homeBudget(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -2,7 +2,8 @@ import { test, expect } from './fixtures'
 import { contentUi } from './fixtures/app'
 import { hostileSeed } from './fixtures/content'
 
-test.use({ seed: hostileSeed() })
+// the sanitizer parses the markup in an inert document, where Chromium still refuses (and reports) its handlers
+test.use({ seed: hostileSeed(), cspExpected: [{ directive: 'script-src-attr', blocked: 'inline' }] })
 
 // every screen that shows a body from the server; `folded` ones start with "展开阅读全文"
 const screens = [
