@@ -4,11 +4,13 @@ import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
 import { precompress } from './build/precompress'
 import { localFonts } from './build/localFonts'
+import { firstScreen } from './build/firstScreen'
 
-// What the first screen costs: the entry, the tab shell and the home tab with
-// everything they import statically. Other screens are lazy chunks and do not count.
+// What the first screen costs: the entry (early.ts), the app it loads (main.ts), the tab shell
+// and the home tab with everything they import statically. Other screens are lazy chunks and
+// do not count. firstScreen() names the same chunks in index.html.
 const HOME_BUDGET_KB = 150
-const HOME_ROOTS = [/\/pages\/index\/index\.vue$/, /\/pages\/home\/home\.vue$/]
+const HOME_ROOTS = [/\/src\/main\.ts$/, /\/pages\/index\/index\.vue$/, /\/pages\/home\/home\.vue$/]
 
 interface ChunkLike {
   type: 'chunk'
@@ -64,7 +66,7 @@ function homeBudget(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), localFonts(), homeBudget(), precompress()],
+  plugins: [vue(), localFonts(), firstScreen(HOME_ROOTS), homeBudget(), precompress()],
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

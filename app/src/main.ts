@@ -1,8 +1,9 @@
 import { createApp } from 'vue'
 import { createPinia } from 'pinia'
 import App from './App.vue'
-import NavBar from './components/NavBar.vue'
+import { loadScreenKit, NavBarProxy, withScreenKit } from './components/screenKit'
 import { initLayout } from './common/layout'
+import { loadDialog, loadIconStyle } from './platform/feedback'
 import { installRoutes } from './platform/navigation'
 import { getSystemInfoSync } from './platform/system'
 import { tabComponents } from './pages/index/tabs'
@@ -15,11 +16,30 @@ initLayout(getSystemInfoSync())
 
 const app = createApp(App)
 app.use(createPinia())
-app.component('NavBar', NavBar)
+app.component('NavBar', NavBarProxy)
 for (const [key, component] of Object.entries(tabComponents)) app.component(key, component)
 
-installRoutes(routes, 'pages/index/index')
+// every screen but the entry page opens together with the screen kit, which the first screen does without
+const ENTRY = 'pages/index/index'
+installRoutes(
+  routes.map((r) => (r.path === ENTRY ? r : { ...r, component: withScreenKit(r.component) })),
+  ENTRY,
+)
 app.mount('#app')
+
+// What the first screen does without comes once its own pictures have had the network, so
+// that the next screen, dialog or icon toast opens at once.
+const FIRST_SCREEN_MS = 2000
+function loadTheRest(): void {
+  setTimeout(() => {
+    const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 0))
+    idle(() => {
+      for (const load of [loadScreenKit, loadDialog, loadIconStyle]) load().catch((e: unknown) => console.warn('prefetch', e))
+    })
+  }, FIRST_SCREEN_MS)
+}
+if (document.readyState === 'complete') loadTheRest()
+else window.addEventListener('load', loadTheRest, { once: true })
 
 console.log('App Launch')
 console.log('App Show')

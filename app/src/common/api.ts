@@ -3,8 +3,9 @@
 import { hideLoading, showLoading, showToast } from '../platform/feedback'
 import { createHttp, type CallOptions, type CompletionReport, type HttpAnswer, type RequestDescription } from '../platform/http'
 import { emit } from '../platform/events'
-import { settings } from '../settings'
-import { ApiUrl, openLoginPage } from './common'
+import { claimEarly } from '../platform/prefetch'
+import { API_HTTP, stampClientKey } from './apiRequest'
+import { openLoginPage } from './common'
 import { session } from './session'
 
 export interface ApiResponse<T = any> {
@@ -36,21 +37,17 @@ export function createApiClient(o: { fetch?: typeof fetch } = {}): ApiClient {
   let inFlight = 0
 
   const http = createHttp({
-    baseUrl: ApiUrl,
-    headers: { 'Content-Type': 'application/json;charset=UTF-8', 'Access-Control-Allow-Origin': '*' },
+    ...API_HTTP,
     timeout: REQUEST_TIMEOUT,
-    prompt: true,
-    loading: true,
-    dataHook: true,
-    loadMore: true,
     fetch: o.fetch,
+    // the launch's early requests (early.ts), taken over by the calls they were started for
+    claim: claimEarly,
     hooks: {
       start(d: RequestDescription) {
         // shown on the change from none to one in flight only, so a burst does not flicker
         if (inFlight <= 0 && d.loading) showLoading({ title: '加载中', mask: true })
         inFlight++
-        d.headers.token = settings.clientKey
-        return d
+        return stampClientKey(d)
       },
       end(_d: RequestDescription, r: CompletionReport) {
         inFlight--

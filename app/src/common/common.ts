@@ -43,11 +43,7 @@ export function showTips(title: string, mask = true, position: 'center' | 'top' 
   showToast({ title, icon, duration: 1000, mask, position })
 }
 
-export function getImgFullPath(path: string | null | undefined): string {
-  if (!path) return '/static/loginLogo.png'
-  if (path.includes('http')) return path
-  return ApiUrl + path
-}
+export { getImgFullPath } from './paths'
 
 /** Counts of five digits or more in ten-thousands: 12345 → "1.23w"; smaller counts come back as given. */
 export function getChineseUnit(count: number | string, places = 2): number | string {

@@ -1,10 +1,46 @@
 // Toasts, modal dialogs and the loading indicator, on Vant.
-import { allowMultipleToast, closeDialog, showDialog, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant'
-import 'vant/es/toast/style/index'
-import 'vant/es/dialog/style/index'
+import { allowMultipleToast, showLoadingToast, showToast as vantToast, type ToastWrapperInstance } from 'vant'
+// The first screen shows the loader and text messages only: their styles come with the app,
+// without the icon font, which an icon toast loads first; the dialog is a chunk of its own.
+import 'vant/es/style/base.css'
+import 'vant/es/popup/index.css'
+import 'vant/es/loading/index.css'
+import 'vant/es/toast/index.css'
 
 // Each toast gets an instance of its own, so the loader and a message never close each other.
 allowMultipleToast()
+
+let iconStyle: Promise<void> | null = null
+let iconStyleReady = false
+
+/** Vant's icon font and classes; loaded once. */
+export function loadIconStyle(): Promise<void> {
+  iconStyle ??= import('./iconStyle').then(
+    () => {
+      iconStyleReady = true
+    },
+    (e: unknown) => {
+      iconStyle = null
+      throw e
+    },
+  )
+  return iconStyle
+}
+
+type DialogModule = typeof import('./dialog')
+let dialog: DialogModule | null = null
+let dialogLoading: Promise<DialogModule> | null = null
+
+export function loadDialog(): Promise<DialogModule> {
+  dialogLoading ??= import('./dialog').then(
+    (m) => (dialog = m),
+    (e: unknown) => {
+      dialogLoading = null
+      throw e
+    },
+  )
+  return dialogLoading
+}
 
 export interface ToastOptions {
   title: string
@@ -16,9 +52,29 @@ export interface ToastOptions {
 }
 
 let messageToast: ToastWrapperInstance | null = null
+let lastMessage = 0
 
 /** One message at a time: a new one takes the place of the one on screen. */
 export function showToast(o: ToastOptions): void {
+  const seq = ++lastMessage
+  if ((o.icon ?? 'none') === 'none' || iconStyleReady) {
+    putToast(o)
+    return
+  }
+  // While the icon font loads, a later message takes this one's place. Without the font
+  // (offline before it ever loaded) the message still shows, its icon an empty box.
+  const show = () => {
+    if (seq === lastMessage) putToast(o)
+  }
+  loadIconStyle().then(show, (e: unknown) => {
+    console.error('icon style', e)
+    show()
+  })
+}
+
+function putToast(o: ToastOptions): void {
+  // a loader asked for first still lies beneath
+  putLoader()
   messageToast?.close()
   const icon = o.icon ?? 'none'
   const toast = vantToast({
@@ -35,16 +91,37 @@ export function showToast(o: ToastOptions): void {
 }
 
 let loader: ToastWrapperInstance | null = null
+let coming: { title: string; mask: boolean; frame: number } | null = null
 
+/**
+ * The loader is put up with the next frame, the first one that could show it: requests that
+ * end before it (answers that were already in) then cost no loader on and off in between.
+ */
 export function showLoading(o: { title: string; mask?: boolean }): void {
   if (loader) {
     loader.message = o.title
     return
   }
-  loader = showLoadingToast({ duration: 0, forbidClick: o.mask ?? true, message: o.title })
+  if (coming) {
+    coming.title = o.title
+    return
+  }
+  const c = { title: o.title, mask: o.mask ?? true, frame: 0 }
+  coming = c
+  c.frame = requestAnimationFrame(putLoader)
+}
+
+function putLoader(): void {
+  if (!coming) return
+  const c = coming
+  cancelAnimationFrame(c.frame)
+  coming = null
+  loader = showLoadingToast({ duration: 0, forbidClick: c.mask, message: c.title })
 }
 
 export function hideLoading(): void {
+  if (coming) cancelAnimationFrame(coming.frame)
+  coming = null
   // a loader of its own, so hiding it never closes a message
   loader?.close()
   loader = null
@@ -78,19 +155,32 @@ export function showModal(o: ModalOptions): Promise<ModalResult> {
       resolve(r)
     }
     settleOpen = settle
-    showDialog({
-      title: o.title ?? '',
-      message: o.content ?? '',
-      showCancelButton: o.showCancel ?? true,
-      confirmButtonText: o.confirmText ?? '确定',
-      cancelButtonText: o.cancelText ?? '取消',
-      allowHtml: false,
-      // the page stack owns the back key; it dismisses the dialog itself
-      closeOnPopstate: false,
-    }).then(
-      () => settle({ confirm: true, cancel: false }),
-      () => settle({ confirm: false, cancel: true }),
-    )
+    const open = (m: DialogModule) => {
+      // dismissed or taken over while the dialog was loading
+      if (done) return
+      // a loader asked for first still lies beneath
+      putLoader()
+      m.showDialog({
+        title: o.title ?? '',
+        message: o.content ?? '',
+        showCancelButton: o.showCancel ?? true,
+        confirmButtonText: o.confirmText ?? '确定',
+        cancelButtonText: o.cancelText ?? '取消',
+        allowHtml: false,
+        // the page stack owns the back key; it dismisses the dialog itself
+        closeOnPopstate: false,
+      }).then(
+        () => settle({ confirm: true, cancel: false }),
+        () => settle({ confirm: false, cancel: true }),
+      )
+    }
+    if (dialog) open(dialog)
+    else
+      loadDialog().then(open, (e: unknown) => {
+        // no dialog to ask with (offline before it ever loaded): the caller hears "cancel"
+        console.error('dialog', e)
+        settle({ confirm: false, cancel: true })
+      })
   })
 }
 
@@ -99,6 +189,6 @@ export function dismissModal(): void {
   if (!settleOpen) return
   const settle = settleOpen
   settleOpen = null
-  closeDialog()
+  dialog?.closeDialog()
   settle({ confirm: false, cancel: true })
 }

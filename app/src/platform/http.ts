@@ -41,6 +41,8 @@ export interface HttpConfig {
   loadMore?: boolean
   hooks: HttpHooks
   fetch?: typeof fetch
+  /** an answer already on its way for exactly this request (platform/prefetch), else undefined */
+  claim?: (url: string, init: RequestInit) => Promise<{ status: number; text: string }> | undefined
 }
 
 export interface CallOptions {
@@ -85,23 +87,51 @@ function parseBody(text: string): unknown {
   }
 }
 
+/** The description a call starts from, before the start hook sees it. */
+export function describeRequest(
+  cfg: Pick<HttpConfig, 'baseUrl' | 'headers' | 'prompt' | 'loading' | 'dataHook'>,
+  method: Method,
+  path: string,
+  params: Record<string, unknown> = {},
+  options: CallOptions = {},
+): RequestDescription {
+  return {
+    method,
+    url: joinUrl(cfg.baseUrl, path),
+    params,
+    headers: { ...cfg.headers, ...(options.headers ?? {}) },
+    prompt: cfg.prompt !== false,
+    loading: cfg.loading !== false,
+    dataHook: cfg.dataHook !== false,
+  }
+}
+
+/** What goes to fetch for a description: GET parameters in the query, others in the body as the Content-Type says. */
+export function fetchArgs(d: RequestDescription): { url: string; init: RequestInit } {
+  let url = d.url
+  const init: RequestInit = { method: d.method, headers: d.headers }
+  if (d.method === 'GET') {
+    const q = formEncode(d.params)
+    if (q) url += (url.includes('?') ? '&' : '?') + q
+  } else {
+    init.body = headerValue(d.headers, 'Content-Type').includes('x-www-form-urlencoded') ? formEncode(d.params) : JSON.stringify(d.params)
+  }
+  return { url, init }
+}
+
 export function createHttp(cfg: HttpConfig): Http {
   const doFetch = cfg.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => globalThis.fetch(input, init))
 
   async function transmit(d: RequestDescription): Promise<HttpAnswer> {
-    let url = d.url
-    const init: RequestInit = { method: d.method, headers: d.headers }
-    if (d.method === 'GET') {
-      const q = formEncode(d.params)
-      if (q) url += (url.includes('?') ? '&' : '?') + q
-    } else {
-      init.body = headerValue(d.headers, 'Content-Type').includes('x-www-form-urlencoded')
-        ? formEncode(d.params)
-        : JSON.stringify(d.params)
-    }
+    const { url, init } = fetchArgs(d)
     const ctl = new AbortController()
     const timer = setTimeout(() => ctl.abort(), cfg.timeout)
     try {
+      const early = cfg.claim?.(url, { ...init, signal: ctl.signal })
+      if (early) {
+        const a = await early
+        return { statusCode: a.status, data: parseBody(a.text) }
+      }
       const res = await doFetch(url, { ...init, signal: ctl.signal })
       const text = await res.text()
       return { statusCode: res.status, data: parseBody(text) }
@@ -114,15 +144,7 @@ export function createHttp(cfg: HttpConfig): Http {
   }
 
   async function request(method: Method, path: string, params: Record<string, unknown> = {}, options: CallOptions = {}): Promise<unknown> {
-    let d: RequestDescription = {
-      method,
-      url: joinUrl(cfg.baseUrl, path),
-      params,
-      headers: { ...cfg.headers, ...(options.headers ?? {}) },
-      prompt: cfg.prompt !== false,
-      loading: cfg.loading !== false,
-      dataHook: cfg.dataHook !== false,
-    }
+    let d = describeRequest(cfg, method, path, params, options)
     if (cfg.hooks.start) d = cfg.hooks.start(d)
     let answer: HttpAnswer
     try {

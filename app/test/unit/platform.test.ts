@@ -66,6 +66,14 @@ describe('feedback', () => {
     expect(await shownToasts()).toEqual(['已保存'])
   })
 
+  it('shows an icon message once its font has loaded, unless a later message took its place', async () => {
+    showToast({ title: '已收藏', icon: 'success', duration: 3000 })
+    showToast({ title: '已取消', duration: 3000 })
+    expect(await shownToasts()).toEqual(['已取消'])
+    showToast({ title: '已收藏', icon: 'success', duration: 3000 })
+    await expect.poll(shownToasts).toEqual(['已收藏'])
+  })
+
   it('answers cancel to a modal whose page went away', async () => {
     const r = showModal({ title: '提示', content: '确定删除？' })
     dismissModal()

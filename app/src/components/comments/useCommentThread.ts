@@ -21,6 +21,8 @@ export interface CommentThreadOptions {
   itemId: Ref<string>
   /** the knowledge detail: "评论不能为空" on an empty input, reload at once, the text stays */
   knowledge?: boolean
+  /** the list call carries the login token too: a restricted case's thread goes only to its readers */
+  listWithToken?: boolean
 }
 
 export const PAGE_STEP = 5
@@ -41,7 +43,9 @@ export function useCommentThread(o: CommentThreadOptions) {
   async function getComment(): Promise<void> {
     const seq = ++loadSeq
     try {
-      const res = await api.get(o.listPath, { [o.itemParam]: o.itemId.value, pageNo: 1, pageSize: pageSize.value }, { headers: { 'Content-Type': FORM } })
+      const headers: Record<string, string> = { 'Content-Type': FORM }
+      if (o.listWithToken) headers.Authorization = session.get(SessionKeys.token)
+      const res = await api.get(o.listPath, { [o.itemParam]: o.itemId.value, pageNo: 1, pageSize: pageSize.value }, { headers })
       if (seq !== loadSeq || res.code != 200) return
       const data = (res.data ?? {}) as { rows?: unknown; total?: unknown }
       commentSize.value = Number(data.total) || 0

@@ -1,4 +1,5 @@
 import { defineAsyncComponent, type Component } from 'vue'
+import { withScreenKit } from '../../components/screenKit'
 import home from '../home/home.vue'
 
 export type TabKey = 'home' | 'column' | 'case' | 'question' | 'mine'
@@ -18,13 +19,13 @@ export const tabs: TabDef[] = [
   { key: 'mine', label: '个人中心', gated: true },
 ]
 
-// home is part of the first screen; the other tabs load when first chosen
+// home is part of the first screen; the other tabs load when first chosen, with the screen kit
 export const tabComponents: Record<TabKey, Component> = {
   home,
-  column: defineAsyncComponent(() => import('../columns/column.vue')),
-  case: defineAsyncComponent(() => import('../case/case.vue')),
-  question: defineAsyncComponent(() => import('../question/questionTab.vue')),
-  mine: defineAsyncComponent(() => import('../mine/mineTab.vue')),
+  column: defineAsyncComponent(withScreenKit(() => import('../columns/column.vue'))),
+  case: defineAsyncComponent(withScreenKit(() => import('../case/case.vue'))),
+  question: defineAsyncComponent(withScreenKit(() => import('../question/questionTab.vue'))),
+  mine: defineAsyncComponent(withScreenKit(() => import('../mine/mineTab.vue'))),
 }
 
 export function tabIcon(key: TabKey, current: boolean): string {

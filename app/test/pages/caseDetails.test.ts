@@ -1,0 +1,318 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { defineComponent, h } from 'vue'
+import { fake, type Answer } from './fakeServer'
+
+vi.mock('../../src/common/api', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  api: (await import('./fakeServer')).fake.api,
+}))
+vi.mock('../../src/platform/navigation', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  navigateTo: vi.fn(() => Promise.resolve()),
+  redirectTo: vi.fn(() => Promise.resolve()),
+}))
+vi.mock('../../src/platform/feedback', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  showToast: vi.fn(),
+  showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
+}))
+vi.mock('../../src/platform/media', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  previewImage: vi.fn(),
+}))
+
+import caseDetails from '../../src/pages/case/caseDetails.vue'
+import { ApiUrl, common } from '../../src/common/common'
+import { session } from '../../src/common/session'
+import { emit } from '../../src/platform/events'
+import { showModal, showToast } from '../../src/platform/feedback'
+import { previewImage } from '../../src/platform/media'
+import { navigateTo, redirectTo } from '../../src/platform/navigation'
+import { PAGE_CONTEXT, createPageContext, pageBeforeMount, pageHide, pageMounted, pageShow, type PageContext } from '../../src/platform/pageContext'
+
+const INFO = '/website/caseInfo'
+const COMMENTS = '/website/caseComments'
+const SUBMIT = '/webmember/caseComment/caseCommentSubmit'
+const DELETE = '/webmember/deleteMyCaseInfo'
+const REPORT = '/website/caseInfo/caseDetailsReport'
+const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' }
+const MEMBER = { ...FORM, Authorization: 'tok-3' }
+
+const opened = () => vi.mocked(navigateTo).mock.calls.map(([o]) => o)
+const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
+const modals = () => vi.mocked(showModal).mock.calls.map(([o]) => [o.title, o.content])
+
+const CASE = {
+  title: '困难气道一例',
+  createdTime: '2026-03-04 08:09:10',
+  content: '<p>患者男，65岁</p>',
+  createdBy: '王医生',
+  authorityFlg: '1',
+  userId: 7,
+  publishFlg: '1',
+  caseFileList: [{ id: 1, filePath: 'upload/case/a.jpg' }, { id: 2, filePath: 'upload/case/b.jpg' }],
+  caseAuthortyUserList: [{ iconName: 'upload/head/1.png' }, { iconName: '' }, { iconName: 'https://cdn.example/3.png' }],
+}
+const comments = (total: number) => (c: { params: Record<string, unknown> }) => ({
+  rows: Array.from({ length: Math.min(total, Number(c.params.pageSize)) }, (_, i) => ({ id: i + 1, userName: `用户${i + 1}`, createdTime: '2026-03-05 10:11:12', comment: `评论${i + 1}` })),
+  total,
+})
+
+let w: VueWrapper<any>
+let root: VueWrapper | undefined
+let ctx: PageContext
+async function openPage(query: Record<string, string>, answers: Record<string, Answer> = {}, over: Record<string, unknown> = {}) {
+  fake.serve({ [INFO]: { ...CASE, ...over }, [COMMENTS]: comments(2), ...answers })
+  ctx = createPageContext(1, query)
+  const c = ctx
+  // as the page stack hosts a page: onLoad before anything mounts, then the first show
+  const Host = defineComponent(() => () => h(caseDetails, { onVnodeBeforeMount: () => pageBeforeMount(c), onVnodeMounted: () => pageMounted(c, true) }))
+  root = mount(Host, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } }, attachTo: document.body })
+  w = root.findComponent(caseDetails) as VueWrapper<any>
+  await flushPromises()
+}
+const drawerItems = () => w.findAll('.case-drawer__item').map((i) => i.text())
+
+beforeEach(() => {
+  session.clear()
+  session.set('token', 'tok-3')
+  session.set('userId', '7')
+  common.currentPage = ''
+  vi.mocked(navigateTo).mockClear()
+  vi.mocked(redirectTo).mockClear()
+  vi.mocked(showToast).mockClear()
+  vi.mocked(showModal).mockClear()
+  vi.mocked(previewImage).mockClear()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+})
+afterEach(() => {
+  root?.unmount()
+  root = undefined
+  vi.useRealTimers()
+})
+
+describe('case details: loading', () => {
+  it('loads the comments on load and the case on every show, both with the token, and shows title, publisher and date', async () => {
+    await openPage({ id: '12' })
+    expect(fake.calls).toEqual([
+      { method: 'get', path: COMMENTS, params: { caseId: '12', pageNo: 1, pageSize: 5 }, headers: MEMBER },
+      { method: 'get', path: INFO, params: { id: '12' }, headers: MEMBER },
+    ])
+    expect(w.find('.cv-nav').text()).toContain('困难气道一例')
+    expect(w.find('.case-detail__title').text()).toBe('困难气道一例')
+    expect(w.find('.case-detail__meta').text()).toBe('发布人：王医生发布日期：2026-03-04')
+    expect(w.find('.cv-rich').html()).toContain('<p>患者男，65岁</p>')
+    expect(w.find('.comments__header').text()).toBe('评论(2)')
+
+    // back from the composer: the case afresh, the comments as they were
+    fake.calls.length = 0
+    pageHide(ctx)
+    pageShow(ctx)
+    await flushPromises()
+    expect(fake.calls.map((c) => c.path)).toEqual([INFO])
+  })
+
+  it.each([
+    [300, false],
+    [301, true],
+  ])('a text of %i characters, markup included, folded: %s', async (n, folded) => {
+    await openPage({ id: '12' }, {}, { content: '<p>' + '麻'.repeat(n - 7) + '</p>' })
+    expect(w.vm.contentLength).toBe(n)
+    expect(w.find('.article-body__more').exists()).toBe(folded)
+    expect(w.findAll('.case-detail__image')).toHaveLength(folded ? 0 : 2)
+    if (!folded) return
+    expect(w.find('.article-body__more').text()).toBe('展开阅读全文')
+    await w.find('.article-body__band').trigger('click')
+    expect(w.find('.article-body__more').exists()).toBe(false)
+    expect(w.findAll('.case-detail__image')).toHaveLength(2)
+  })
+
+  it('shows the pictures one under another; a tap on the second previews every picture from the second', async () => {
+    await openPage({ id: '12' })
+    const imgs = w.findAll('.case-detail__image')
+    expect(imgs.map((i) => i.attributes('src'))).toEqual([ApiUrl + 'upload/case/a.jpg', ApiUrl + 'upload/case/b.jpg'])
+    await imgs[1].trigger('click')
+    expect(vi.mocked(previewImage).mock.calls).toEqual([[{ urls: [ApiUrl + '/upload/case/a.jpg', ApiUrl + '/upload/case/b.jpg'], current: 1 }]])
+  })
+
+  it('keeps script out of the case text', async () => {
+    await openPage({ id: '12' }, {}, { content: '<p onclick="alert(1)">正文</p><img src=x onerror="alert(2)"><script>alert(3)</script>' })
+    const html = w.find('.case-detail__text').html()
+    expect(html).toContain('正文')
+    expect(html).not.toMatch(/onclick|onerror|<script/)
+  })
+})
+
+describe('case details: participants', () => {
+  it.each([
+    ['a public case', null, 0],
+    ['a restricted case, flag as text', '3人参与', '1'],
+    ['a restricted case, flag as a number', '3人参与', 1],
+  ])('%s: participants row %j', async (_n, count, authorityFlg) => {
+    await openPage({ id: '12' }, {}, { authorityFlg })
+    expect(w.find('.case-people').exists()).toBe(count !== null)
+    if (count === null) return
+    expect(w.find('.case-people__count').text()).toBe(count)
+    expect(w.findAll('.case-people__avatar').map((a) => a.attributes('src'))).toEqual([
+      ApiUrl + 'upload/head/1.png',
+      '/static/loginLogo.png',
+      'https://cdn.example/3.png',
+    ])
+  })
+
+  it.each([
+    ['the author', '7', [{ url: '/pages/case/visitList', query: { id: '12', authorId: 7 } }]],
+    ['anyone else', '8', []],
+  ])('a tap on the row by %s', async (_n, viewer, screens) => {
+    session.set('userId', viewer)
+    await openPage({ id: '12' })
+    await w.find('.case-people').trigger('click')
+    expect(opened()).toEqual(screens)
+  })
+})
+
+describe('case details: comments', () => {
+  it('grows the thread by 5 with the token on every list call', async () => {
+    await openPage({ id: '12' }, { [COMMENTS]: comments(12) })
+    expect(w.findAll('.comments__row')).toHaveLength(5)
+    fake.calls.length = 0
+    await w.find('.comments__more').trigger('click')
+    await flushPromises()
+    expect(fake.calls).toEqual([{ method: 'get', path: COMMENTS, params: { caseId: '12', pageNo: 1, pageSize: 10 }, headers: MEMBER }])
+    expect(w.findAll('.comments__row')).toHaveLength(10)
+  })
+
+  it('posts a comment, empties the input at once and reloads the thread half a second later', async () => {
+    vi.useFakeTimers()
+    await openPage({ id: '12' }, { [SUBMIT]: {} })
+    fake.calls.length = 0
+    await w.find('.comment-bar__input').setValue('建议清醒插管')
+    await w.find('.comment-bar__send').trigger('click')
+    await flushPromises()
+    expect(fake.calls).toEqual([{ method: 'post', path: SUBMIT, params: { caseId: '12', comment: '建议清醒插管' }, headers: MEMBER }])
+    expect(toasts()).toEqual(['评论成功！'])
+    expect((w.find('.comment-bar__input').element as HTMLInputElement).value).toBe('')
+    vi.advanceTimersByTime(499)
+    expect(fake.calls).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(fake.calls.map((c) => c.path)).toEqual([SUBMIT, COMMENTS])
+  })
+
+  it.each([
+    ['a released case', true, {}],
+    ['invitation preview', false, { pageType: 'invitate' }],
+    ['an unreleased case, flag 0 as a number', false, { publishFlg: 0 }],
+    ['an unreleased case, flag "0" as text', false, { publishFlg: '0' }],
+    ['a case without a release flag', true, { publishFlg: undefined }],
+  ])('%s: comment bar shown %s', async (_n, shown, o: Record<string, unknown>) => {
+    const { pageType, ...over } = o
+    await openPage(pageType ? { id: '12', pageType: String(pageType) } : { id: '12' }, {}, over)
+    expect(w.find('.comment-bar').exists()).toBe(shown)
+  })
+})
+
+describe('case details: the menu', () => {
+  it.each([
+    ['the author, ids as text and number', ['编辑', '删除'], '7', {}],
+    ['anyone else', ['举报', '屏蔽'], '8', {}],
+    // no id on either side is no match
+    ['a viewer without a stored id, a case without one', ['举报', '屏蔽'], '', { userId: undefined }],
+  ])('for %s holds %j', async (_n, items, viewer, over) => {
+    session.set('userId', viewer)
+    await openPage({ id: '12' }, {}, over)
+    expect(drawerItems()).toEqual(items)
+  })
+
+  it('opens from the title bar; a tap inside keeps it, a tap on the mask closes it', async () => {
+    await openPage({ id: '12' })
+    const shown = () => w.find('.case-drawer').classes('show')
+    await w.find('.case-detail__menu').trigger('click')
+    expect(shown()).toBe(true)
+    await w.find('.case-drawer__panel').trigger('click')
+    expect(shown()).toBe(true)
+    await w.find('.case-drawer__mask').trigger('click')
+    expect(shown()).toBe(false)
+  })
+
+  it('"编辑" closes the menu and opens the composer on this case', async () => {
+    await openPage({ id: '12' })
+    w.vm.showModal()
+    await w.findAll('.case-drawer__item')[0].trigger('click')
+    expect(w.vm.showFlg).toBe(false)
+    expect(opened()).toEqual([{ url: '/pages/case/addCase', query: { id: '12' } }])
+  })
+
+  it('"删除", confirmed, deletes and half a second later opens a new shell on the columns tab', async () => {
+    vi.useFakeTimers()
+    await openPage({ id: '12' }, { [DELETE]: {} })
+    fake.calls.length = 0
+    await w.findAll('.case-drawer__item')[1].trigger('click')
+    await flushPromises()
+    expect(modals()).toEqual([['删除提示', '删除后数据无法恢复，是否确定删除。']])
+    expect(fake.calls).toEqual([{ method: 'get', path: DELETE, params: { caseId: '12' }, headers: MEMBER }])
+    expect(toasts()).toEqual(['删除成功！'])
+    vi.advanceTimersByTime(499)
+    expect(redirectTo).not.toHaveBeenCalled()
+    vi.advanceTimersByTime(1)
+    expect(common.currentPage).toBe('column')
+    expect(vi.mocked(redirectTo).mock.calls).toEqual([[{ url: '/pages/index/index' }]])
+  })
+
+  it.each([
+    ['cancelled', { confirm: false, cancel: true }, {}, 0],
+    ['refused by the server', { confirm: true, cancel: false }, new Error('不是你的病例'), 1],
+  ])('"删除" %s changes nothing', async (_n, choice, answer, sent) => {
+    vi.useFakeTimers()
+    vi.mocked(showModal).mockResolvedValueOnce(choice)
+    await openPage({ id: '12' }, { [DELETE]: answer })
+    fake.calls.length = 0
+    await w.findAll('.case-drawer__item')[1].trigger('click')
+    await flushPromises()
+    vi.advanceTimersByTime(1000)
+    expect(fake.calls).toHaveLength(sent)
+    expect(toasts()).toEqual([])
+    expect(redirectTo).not.toHaveBeenCalled()
+    expect(common.currentPage).toBe('')
+  })
+
+  it.each([
+    [0, '举报成功'],
+    [1, '屏蔽成功'],
+  ])('item %i sends the report without the token and confirms with "%s"', async (i, dialog) => {
+    session.set('userId', '8')
+    await openPage({ id: '12' }, { [REPORT]: {} })
+    fake.calls.length = 0
+    await w.findAll('.case-drawer__item')[i].trigger('click')
+    await flushPromises()
+    expect(w.vm.showFlg).toBe(false)
+    expect(fake.calls).toEqual([{ method: 'post', path: REPORT, params: { id: '12' }, headers: MEMBER }])
+    expect(modals()).toEqual([[dialog, '我们将在24小时内对内容进行审核']])
+  })
+
+  it('a refused report shows no dialog', async () => {
+    session.set('userId', '8')
+    await openPage({ id: '12' }, { [REPORT]: new Error('network') })
+    await w.findAll('.case-drawer__item')[0].trigger('click')
+    await flushPromises()
+    expect(modals()).toEqual([])
+  })
+})
+
+describe('case details: message from the invitation screen', () => {
+  it('toasts the message 600 ms after the event, and no longer hears it once closed', async () => {
+    vi.useFakeTimers()
+    await openPage({ id: '12' })
+    emit('showMessage', { message: '邀请成功' })
+    vi.advanceTimersByTime(599)
+    expect(toasts()).toEqual([])
+    vi.advanceTimersByTime(1)
+    expect(toasts()).toEqual(['邀请成功'])
+    root?.unmount()
+    root = undefined
+    emit('showMessage', { message: '邀请成功' })
+    vi.advanceTimersByTime(1000)
+    expect(toasts()).toEqual(['邀请成功'])
+  })
+})
