@@ -7,15 +7,17 @@ export function isSameOrigin(src: string): boolean {
   }
 }
 
-/** Runs `code` in the frame's page; false when the page is another origin's (or not loaded). */
-export function injectScript(frame: HTMLIFrameElement | null | undefined, code: string): boolean {
+/**
+ * Runs `script` on the frame's page; false when the page is another origin's (or not loaded).
+ * It runs here, against the frame's document: an inline <script> put into the page would be
+ * refused by the Content-Security-Policy (script-src 'self') that our pages carry.
+ */
+export function injectScript(frame: HTMLIFrameElement | null | undefined, script: (doc: Document) => void): boolean {
   if (!frame || !isSameOrigin(frame.src)) return false
   try {
     const doc = frame.contentDocument
     if (!doc) return false
-    const script = doc.createElement('script')
-    script.textContent = code
-    ;(doc.head ?? doc.documentElement).appendChild(script)
+    script(doc)
     return true
   } catch {
     return false

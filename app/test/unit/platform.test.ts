@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { parseVCard } from '../../src/platform/contacts'
 import { dismissModal, hideLoading, showLoading, showModal, showToast } from '../../src/platform/feedback'
+import { injectScript } from '../../src/platform/frameScript'
 import { parseUserAgent } from '../../src/platform/system'
 
 describe('vCard parsing', () => {
@@ -78,5 +79,28 @@ describe('feedback', () => {
     const r = showModal({ title: '提示', content: '确定删除？' })
     dismissModal()
     await expect(r).resolves.toEqual({ confirm: false, cancel: true })
+  })
+})
+
+describe('frame scripts', () => {
+  const frameOf = (src: string) => {
+    const doc = document.implementation.createHTMLDocument('outside')
+    doc.body.innerHTML = '<div id="burlcl"><div class="liveHeader">标题</div></div>'
+    return { frame: { src, contentDocument: doc } as unknown as HTMLIFrameElement, doc }
+  }
+
+  it('runs against a same-origin page without putting a script element into it', () => {
+    const { frame, doc } = frameOf(new URL('/static/page.html', location.href).href)
+    const ran = injectScript(frame, (d) => d.querySelectorAll<HTMLElement>('.liveHeader').forEach((el) => (el.style.display = 'none')))
+    expect(ran).toBe(true)
+    expect(doc.querySelector<HTMLElement>('.liveHeader')!.style.display).toBe('none')
+    expect(doc.querySelector('script')).toBeNull()
+  })
+
+  it('leaves a page of another origin alone', () => {
+    const { frame } = frameOf('https://live.example.org/room/1')
+    let called = false
+    expect(injectScript(frame, () => (called = true))).toBe(false)
+    expect(called).toBe(false)
   })
 })
