@@ -114,8 +114,9 @@ function svg(c: Cover, withText: boolean): string {
     ${motif(c.motif, c.w, c.h)}${text}</svg>`
 }
 
-// the guide list shows covers at about 116×82, the video list large at 750:420 and small at 16:10
-const guide = { w: 480, h: 340 }
+// the guide list shows covers at about 116×82 (drawn at 3×), the video list large at 750:420
+// (2× of the 390-px width) and small at 16:10 (about 2.7× of 178 px)
+const guide = { w: 348, h: 246 }
 const large = { w: 750, h: 420 }
 const small = { w: 480, h: 300 }
 

@@ -96,9 +96,11 @@ function svg(p: Picture, withText: boolean): string {
     ${motif(p.motif, p.w, p.h)}${text}</svg>`
 }
 
+// Sizes for a 390-px-wide phone: the carousel and card pictures at about 2× of their width
+// there (750 px for 338–390), the thumbnails at 3× of the 116×82 they are shown at.
 const wide = { w: 750, h: 360 }
 const card = { w: 750, h: 420 }
-const thumb = { w: 480, h: 320 }
+const thumb = { w: 372, h: 248 }
 const blue = ['#0081ff', '#1cbbb4']
 const navy = ['#1e3c72', '#2a5298']
 const teal = ['#11998e', '#38ef7d']
@@ -158,6 +160,189 @@ const pictures: Picture[] = [
   { name: 'figure-warming', ...card, from: sky[0]!, to: blue[0]!, motif: 'drop', title: '主动保温', sub: '充气式加温与输液加温' },
   { name: 'figure-meeting', ...card, from: plum[0]!, to: violet[0]!, motif: 'person', title: '学术年会', sub: '主会场' },
   { name: 'case-1', w: 750, h: 560, from: '#232526', to: '#414345', motif: 'rings', title: '术前影像', sub: '示意图' },
+  { name: 'avatar-3', w: 240, h: 240, from: '#43e97b', to: '#38f9d7', motif: 'person' },
+  { name: 'avatar-4', w: 240, h: 240, from: '#fa709a', to: '#fee140', motif: 'person' },
+  { name: 'avatar-5', w: 240, h: 240, from: '#667eea', to: '#764ba2', motif: 'person' },
 ]
 
-void writeJpegs(pictures, svg, 'pictures')
+// ---- case pictures: what a clinician photographs for a case (monitor, ultrasound, airway,
+// record, film, coagulation trace), drawn as schematics without any patient data
+
+type CaseScene = 'monitor' | 'ultrasound' | 'airway' | 'trend' | 'xray' | 'teg'
+
+interface CasePicture {
+  name: string
+  scene: CaseScene
+  caption: string
+}
+
+const W = 750
+const H = 560
+const mono = `font-family="DejaVu Sans Mono, monospace"`
+const cjk = `font-family="WenQuanYi Zen Hei, WenQuanYi Micro Hei, sans-serif"`
+
+/** A wave along x: `f` gives the height (−1..1) at a phase 0..1 of each beat. */
+function wave(x0: number, x1: number, y: number, amp: number, beat: number, f: (t: number) => number): string {
+  const pts: string[] = []
+  for (let x = x0; x <= x1; x += 2) pts.push(`${x},${(y - amp * f(((x - x0) % beat) / beat)).toFixed(1)}`)
+  return `M${pts.join(' L')}`
+}
+
+const bump = (t: number, at: number, width: number) => Math.exp(-(((t - at) / width) ** 2))
+const ecg = (t: number) => 0.12 * bump(t, 0.18, 0.04) - 0.15 * bump(t, 0.3, 0.012) + bump(t, 0.33, 0.012) - 0.25 * bump(t, 0.36, 0.012) + 0.25 * bump(t, 0.6, 0.07)
+const art = (t: number) => (t < 0.15 ? -0.8 + t * 10 : 0.7 * Math.exp(-(t - 0.15) * 3) + 0.15 * bump(t, 0.42, 0.05) - 0.2)
+const pleth = (t: number) => 0.9 * bump(t, 0.3, 0.12) + 0.3 * bump(t, 0.55, 0.1) - 0.4
+const co2 = (t: number) => (t < 0.1 ? -1 : t < 0.18 ? -1 + (t - 0.1) * 22 : t < 0.62 ? 0.76 + (t - 0.18) * 0.5 : t < 0.68 ? 0.98 - (t - 0.62) * 33 : -1)
+
+function monitor(): string {
+  const row = (i: number, color: string, f: (t: number) => number, beat: number, label: string, value: string, unit: string) => {
+    const y = 80 + i * 120
+    return `<text x="24" y="${y - 40}" font-size="18" fill="${color}" ${mono}>${label}</text>
+      <path d="${wave(24, 520, y + 10, 38, beat, f)}" fill="none" stroke="${color}" stroke-width="3"/>
+      <text x="560" y="${y + 22}" font-size="58" font-weight="bold" fill="${color}" ${mono}>${value}</text>
+      <text x="560" y="${y - 34}" font-size="16" fill="${color}" ${mono}>${unit}</text>`
+  }
+  return `<rect width="100%" height="100%" fill="#05080a"/>
+    <rect x="10" y="10" width="${W - 20}" height="${H - 20}" rx="14" fill="none" stroke="#1f2a30" stroke-width="4"/>
+    ${row(0, '#35e06a', ecg, 124, 'II', '88', 'HR bpm')}
+    ${row(1, '#ff4d4d', art, 124, 'ART', '96/54', 'ABP (68) mmHg')}
+    ${row(2, '#3fd0ff', pleth, 124, 'Pleth', '97', 'SpO2 %')}
+    ${row(3, '#ffd23f', co2, 330, 'CO2', '35', 'EtCO2 mmHg')}`
+}
+
+function ultrasound(): string {
+  const cx = W / 2
+  const fan = `M${cx - 60} 40 L${cx + 60} 40 L${cx + 330} ${H - 40} Q${cx} ${H + 40} ${cx - 330} ${H - 40} Z`
+  return `<defs>
+      <filter id="speckle"><feTurbulence type="fractalNoise" baseFrequency="0.9" numOctaves="2" seed="7"/>
+        <feColorMatrix values="0 0 0 0 0.78  0 0 0 0 0.78  0 0 0 0 0.78  0 0 0 1.4 -0.55"/></filter>
+      <clipPath id="fan"><path d="${fan}"/></clipPath>
+      <linearGradient id="depth" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.65"/></linearGradient>
+    </defs>
+    <rect width="100%" height="100%" fill="#000"/>
+    <g clip-path="url(#fan)">
+      <rect width="100%" height="100%" fill="#202020"/>
+      <rect width="100%" height="100%" filter="url(#speckle)"/>
+      <path d="M0 150 Q${cx} 120 ${W} 160" fill="none" stroke="#e8e8e8" stroke-opacity="0.8" stroke-width="7"/>
+      <path d="M0 260 Q${cx} 230 ${W} 270" fill="none" stroke="#dcdcdc" stroke-opacity="0.75" stroke-width="6"/>
+      <ellipse cx="${cx + 70}" cy="205" rx="34" ry="26" fill="#050505"/>
+      <path d="M0 380 Q${cx} 330 ${W} 390 L${W} ${H} L0 ${H} Z" fill="#fff" fill-opacity="0.14"/>
+      <rect width="100%" height="100%" fill="url(#depth)"/>
+    </g>
+    <line x1="${cx - 250}" y1="70" x2="${cx + 20}" y2="236" stroke="#fff" stroke-width="4"/>
+    <text x="24" y="40" font-size="18" fill="#bbb" ${mono}>L12-4  12MHz</text>
+    <text x="24" y="66" font-size="18" fill="#bbb" ${mono}>D 4.0cm  G 58</text>
+    ${[1, 2, 3].map((k) => `<text x="${W - 40}" y="${40 + k * 120}" font-size="16" fill="#999" ${mono}>${k}</text>`).join('')}`
+}
+
+function airway(): string {
+  const cx = W / 2
+  const cy = H / 2 + 10
+  return `<defs><radialGradient id="mucosa" cx="0.5" cy="0.45" r="0.6"><stop offset="0" stop-color="#f4a6a0"/><stop offset="0.7" stop-color="#c4605c"/><stop offset="1" stop-color="#3a1010"/></radialGradient></defs>
+    <rect width="100%" height="100%" fill="#000"/>
+    <circle cx="${cx}" cy="${cy}" r="250" fill="url(#mucosa)"/>
+    <path d="M${cx - 150} ${cy - 150} Q${cx} ${cy - 230} ${cx + 150} ${cy - 150} Q${cx} ${cy - 175} ${cx - 150} ${cy - 150} Z" fill="#f7c6bd" stroke="#b2504a" stroke-width="3"/>
+    <path d="M${cx} ${cy - 110} L${cx - 95} ${cy + 130} L${cx + 95} ${cy + 130} Z" fill="#1a0606"/>
+    <path d="M${cx - 8} ${cy - 105} L${cx - 98} ${cy + 128}" stroke="#fbf3ee" stroke-width="14" stroke-linecap="round"/>
+    <path d="M${cx + 8} ${cy - 105} L${cx + 98} ${cy + 128}" stroke="#fbf3ee" stroke-width="14" stroke-linecap="round"/>
+    ${[-1, 1].map((k) => `<ellipse cx="${cx + k * 70}" cy="${cy + 160}" rx="48" ry="32" fill="#e79a92" stroke="#a8453f" stroke-width="3"/>`).join('')}
+    <text x="24" y="40" font-size="18" fill="#ddd" ${mono}>VL  Cormack-Lehane I</text>`
+}
+
+function trend(): string {
+  const x0 = 70
+  const x1 = W - 30
+  const y0 = 60
+  const y1 = H - 70
+  const ys = (v: number) => y1 - ((v - 40) / 160) * (y1 - y0)
+  const grid = [
+    ...Array.from({ length: 9 }, (_, i) => `<line x1="${x0}" y1="${ys(40 + i * 20)}" x2="${x1}" y2="${ys(40 + i * 20)}" stroke="#d7e3ec"/>`),
+    ...Array.from({ length: 13 }, (_, i) => `<line x1="${x0 + i * 53}" y1="${y0}" x2="${x0 + i * 53}" y2="${y1}" stroke="#d7e3ec"/>`),
+    ...Array.from({ length: 5 }, (_, i) => `<text x="28" y="${ys(40 + i * 40) + 6}" font-size="16" fill="#567" ${mono}>${40 + i * 40}</text>`),
+    ...['08:00', '08:30', '09:00', '09:30', '10:00', '10:30', '11:00'].map((t, i) => `<text x="${x0 - 22 + i * 106}" y="${y1 + 28}" font-size="15" fill="#567" ${mono}>${t}</text>`),
+  ].join('')
+  const sys = [138, 142, 96, 88, 104, 112, 118, 120, 116, 122, 118, 124, 126]
+  const dia = [82, 84, 52, 48, 58, 64, 66, 70, 68, 72, 70, 74, 76]
+  const hr = [78, 80, 96, 104, 92, 86, 84, 82, 80, 78, 80, 82, 84]
+  const marks = sys
+    .map((v, i) => {
+      const x = x0 + i * 53
+      return `<path d="M${x - 8} ${ys(v) - 10} L${x} ${ys(v)} L${x + 8} ${ys(v) - 10}" fill="none" stroke="#e54d42" stroke-width="3"/>
+        <path d="M${x - 8} ${ys(dia[i]!) + 10} L${x} ${ys(dia[i]!)} L${x + 8} ${ys(dia[i]!) + 10}" fill="none" stroke="#e54d42" stroke-width="3"/>
+        <circle cx="${x}" cy="${ys(hr[i]!)}" r="6" fill="#0081ff"/>`
+    })
+    .join('')
+  return `<rect width="100%" height="100%" fill="#fbfdff"/>${grid}${marks}
+    <line x1="${x0 + 2 * 53}" y1="${y0}" x2="${x0 + 2 * 53}" y2="${y1}" stroke="#f37b1d" stroke-width="2" stroke-dasharray="8 6"/>
+    <text x="${x0}" y="36" font-size="22" fill="#234" ${cjk}>术中血流动力学趋势（示意）</text>`
+}
+
+function xray(): string {
+  const cx = W / 2
+  const ribs = Array.from({ length: 7 }, (_, i) => {
+    const y = 140 + i * 48
+    return `<path d="M${cx - 24} ${y} Q${cx - 190} ${y - 40} ${cx - 250} ${y + 40}" fill="none" stroke="#cfcfcf" stroke-opacity="0.45" stroke-width="10"/>
+      <path d="M${cx + 24} ${y} Q${cx + 190} ${y - 40} ${cx + 250} ${y + 40}" fill="none" stroke="#cfcfcf" stroke-opacity="0.45" stroke-width="10"/>`
+  }).join('')
+  return `<defs><radialGradient id="lung" cx="0.5" cy="0.5" r="0.5"><stop offset="0" stop-color="#111"/><stop offset="1" stop-color="#555"/></radialGradient></defs>
+    <rect width="100%" height="100%" fill="#1b1b1b"/>
+    <ellipse cx="${cx - 130}" cy="300" rx="120" ry="210" fill="url(#lung)"/>
+    <ellipse cx="${cx + 130}" cy="300" rx="120" ry="210" fill="url(#lung)"/>
+    ${ribs}
+    <rect x="${cx - 22}" y="40" width="44" height="${H - 40}" fill="#bdbdbd" fill-opacity="0.55"/>
+    <path d="M${cx - 30} 280 Q${cx + 160} 270 ${cx + 150} 430 Q${cx + 40} 470 ${cx - 80} 440 Q${cx - 110} 360 ${cx - 30} 280 Z" fill="#d9d9d9" fill-opacity="0.6"/>
+    <path d="M${cx - 4} 40 L${cx - 4} 200" stroke="#fff" stroke-width="5"/>
+    <path d="M${cx - 160} 60 Q${cx - 60} 130 ${cx - 14} 250" fill="none" stroke="#fff" stroke-opacity="0.9" stroke-width="3"/>
+    <text x="24" y="40" font-size="20" fill="#eee" ${mono}>AP  BEDSIDE</text>
+    <text x="${W - 60}" y="40" font-size="26" fill="#eee" ${mono}>R</text>`
+}
+
+function teg(): string {
+  const x0 = 60
+  const y = H / 2 + 10
+  const pts = (sign: number) => {
+    const p: string[] = []
+    for (let x = x0; x <= W - 40; x += 3) {
+      const t = (x - x0) / (W - 100)
+      const a = t < 0.12 ? 0 : 190 * (1 - Math.exp(-(t - 0.12) * 9)) * (t > 0.8 ? 1 - (t - 0.8) * 0.6 : 1)
+      p.push(`${x},${(y - sign * a).toFixed(1)}`)
+    }
+    return p.join(' ')
+  }
+  return `<rect width="100%" height="100%" fill="#0d1b2a"/>
+    ${Array.from({ length: 9 }, (_, i) => `<line x1="${x0}" y1="${60 + i * 56}" x2="${W - 40}" y2="${60 + i * 56}" stroke="#1f3550"/>`).join('')}
+    <polyline points="${pts(1)}" fill="none" stroke="#38ef7d" stroke-width="4"/>
+    <polyline points="${pts(-1)}" fill="none" stroke="#38ef7d" stroke-width="4"/>
+    <text x="${x0}" y="44" font-size="20" fill="#9fc" ${mono}>R 9.8min  K 4.2min  Angle 41deg  MA 38mm</text>
+    <text x="${x0}" y="${H - 24}" font-size="20" fill="#9fc" ${cjk}>血栓弹力图（示意）</text>`
+}
+
+const scenes: Record<CaseScene, () => string> = { monitor, ultrasound, airway, trend, xray, teg }
+
+const casePictures: CasePicture[] = [
+  { name: 'case-monitor', scene: 'monitor', caption: '术中监护' },
+  { name: 'case-ultrasound', scene: 'ultrasound', caption: '超声引导阻滞' },
+  { name: 'case-airway', scene: 'airway', caption: '可视喉镜声门暴露' },
+  // the record and the trace carry their own title
+  { name: 'case-trend', scene: 'trend', caption: '' },
+  { name: 'case-xray', scene: 'xray', caption: '床旁胸片' },
+  { name: 'case-teg', scene: 'teg', caption: '' },
+]
+
+function caseSvg(p: CasePicture, withText: boolean): string {
+  const label =
+    withText && p.caption
+      ? `<rect x="${W - 200}" y="${H - 46}" width="186" height="34" rx="17" fill="#000" fill-opacity="0.45"/>
+        <text x="${W - 107}" y="${H - 22}" font-size="18" fill="#fff" text-anchor="middle" ${cjk}>${esc(p.caption)} · 示意</text>`
+      : ''
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${scenes[p.scene]()}${label}</svg>`
+}
+
+// `npm run demo-pictures -w server -- case-monitor avatar-3` draws only the pictures named
+const only = process.argv.slice(2)
+const chosen = <T extends { name: string }>(items: T[]) => (only.length ? items.filter((p) => only.includes(p.name)) : items)
+
+void (async () => {
+  await writeJpegs(chosen(pictures), svg, 'pictures')
+  await writeJpegs(chosen(casePictures), caseSvg, 'case pictures')
+})()

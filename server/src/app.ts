@@ -13,6 +13,7 @@ import { registerBodyParsers } from './http/parsers'
 import { registerSecurityHeaders } from './http/security'
 import { apiRoutes } from './routes'
 import { applySeed } from './seed/import'
+import { BatchedStdout, lazyChildLogger, OneLinePerRequest, type LogStream } from './log'
 import { createSmsSender, type SmsSender } from './sms/sender'
 import { webRoutes } from './web/static'
 
@@ -28,20 +29,28 @@ export function collapseSlashes(url: string): string {
   return path.replace(/\/{2,}/g, '/') + (q < 0 ? '' : url.slice(q))
 }
 
-function logger(level: string, stream?: LogStream): FastifyServerOptions['logger'] {
-  if (level === 'silent') return false
+/** The request log: one line per request, secrets redacted; to stdout in batches unless a stream is given. */
+function logging(
+  level: string,
+  stream?: LogStream,
+): Pick<FastifyServerOptions, 'logger' | 'logController' | 'childLoggerFactory'> & { close?: () => void } {
+  if (level === 'silent') return { logger: false }
+  const out = stream ?? new BatchedStdout()
   return {
-    level,
-    ...(stream ? { stream } : {}),
-    serializers: {
-      req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+    logger: {
+      level,
+      stream: out,
+      serializers: {
+        req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
+      },
     },
+    logController: new OneLinePerRequest(redactUrl),
+    childLoggerFactory: lazyChildLogger,
+    close: out instanceof BatchedStdout ? () => out.close() : undefined,
   }
 }
 
-export interface LogStream {
-  write(line: string): void
-}
+export type { LogStream }
 
 /** What a test may put in place of the real thing. */
 export interface BuildOptions {
@@ -62,8 +71,11 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     throw e
   }
 
+  const log = logging(config.logLevel, options.logStream)
   const app = Fastify({
-    logger: logger(config.logLevel, options.logStream),
+    logger: log.logger,
+    logController: log.logController,
+    childLoggerFactory: log.childLoggerFactory,
     routerOptions: { ignoreDuplicateSlashes: true },
     // the router alone would leave static files behind a doubled slash
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
@@ -77,6 +89,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('sms', options.sms ?? createSmsSender(config))
   app.addHook('onClose', async () => {
     await db.destroy()
+    log.close?.()
   })
 
   registerErrorHandling(app)

@@ -4,6 +4,8 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { accessState, mayComment, type AccessState } from '../src/cases/access'
+import { privacyProblem } from '../src/cases/privacy'
 import { DEMO, readDemoSeed, validateSeed } from '../src/seed/import'
 
 const seed = readDemoSeed('demo-pass') as Record<string, any[]>
@@ -59,5 +61,22 @@ describe('the demo seed', () => {
     expect(Math.min(...counts)).toBeGreaterThan(0)
     expect(Math.max(...counts)).toBeGreaterThan(5)
     for (const l of list('lives')) expect(l.liveWebUrlPc).toMatch(/^https:\/\//)
+  })
+
+  it('puts both demo accounts in every access state, with comments only by those who may take part', () => {
+    const caseOf = new Map(list('caseInfos').map((c) => [c.id, { ...c, userId: Number(c.userId), authorityFlg: String(c.authorityFlg ?? '0'), publishFlg: String(c.publishFlg ?? '1') }]))
+    const stateOf = (caseId: number, userId: number) => {
+      const r = list('caseAuthortyUsers').find((x) => x.caseId === caseId && x.userId === userId)
+      return accessState(caseOf.get(caseId)!, userId, r && { userType: String(r.userType), checkFlg: String(r.checkFlg) })
+    }
+    const all: AccessState[] = ['closed', 'applied', 'admitted', 'refused', 'invited', 'accepted', 'declined']
+    for (const demoUser of [1, 2]) {
+      const states = new Set([...caseOf.keys()].map((id) => stateOf(id, demoUser)))
+      for (const st of all) expect(states, `user ${demoUser}: ${st}`).toContain(st)
+    }
+    for (const c of list('comments').filter((x) => x.kind === 'case')) {
+      expect(mayComment(caseOf.get(c.itemId)!, stateOf(c.itemId, c.userId)), `comment on case ${c.itemId} by ${c.userId}`).toBe(true)
+    }
+    for (const c of caseOf.values()) if (c.publishFlg !== '0') expect(privacyProblem(c.title, String(c.content ?? '')), c.title).toBeUndefined()
   })
 })

@@ -77,6 +77,9 @@ describe('home cards on the demo content', () => {
     expect(s.app.seedReport?.users.map((u) => [u.userLogin, u.userName, u.userType])).toEqual([
       ['13800000001', '李明', '2'],
       ['13800000002', '王芳', '1'],
+      ['13800000003', '张伟', '2'],
+      ['13800000004', '陈静', '2'],
+      ['13800000005', '刘洋', '1'],
     ])
     expect(await login(s.app, '13800000001', 'demo-pass-1')).toBeTruthy()
   })

@@ -44,9 +44,9 @@ describe('text codes', () => {
         { title: '病例', authorityFlg: '1', publishFlg: '0', topOrder: '1' },
       ])
       expect(await db.selectFrom('caseAuthortyUsers').select(['caseId', 'userId', 'checkFlg']).execute()).toEqual([{ caseId: 1, userId: 2, checkFlg: '1' }])
-      // the rebuilt table still cascades a deleted case into its access records
+      // since 0020 a deleted case leaves its access records, without the case, to their owners
       await db.deleteFrom('caseInfos').where('id', '=', 1).execute()
-      expect(await db.selectFrom('caseAuthortyUsers').selectAll().execute()).toEqual([])
+      expect(await db.selectFrom('caseAuthortyUsers').select(['caseId', 'userId', 'checkFlg']).execute()).toEqual([{ caseId: null, userId: 2, checkFlg: '1' }])
     } finally {
       await db.destroy()
     }

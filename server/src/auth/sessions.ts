@@ -1,6 +1,7 @@
 // Login sessions: an opaque random token for the app, only its hash in the database.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection'
+import { exclusive, statement } from '../db/prepared'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -18,17 +19,19 @@ export async function createSession(db: Db, userId: number, ttlDays: number, now
   return token
 }
 
+const liveSession = statement((db, $: { tokenHash: string }) =>
+  db.selectFrom('sessions').select(['userId', 'expiresAt']).where('tokenHash', '=', $.tokenHash),
+)
+
 /** The user id of a live session, or undefined for a missing, unknown or expired token. */
 export async function sessionUser(db: Db, token: string, now = Date.now()): Promise<number | undefined> {
   if (!token) return undefined
-  const row = await db
-    .selectFrom('sessions')
-    .select(['userId', 'expiresAt'])
-    .where('tokenHash', '=', hashToken(token))
-    .executeTakeFirst()
+  const tokenHash = hashToken(token)
+  // every member request asks this, so it is a statement prepared once
+  const row = await exclusive(db, () => liveSession.first(db, { tokenHash }))
   if (!row) return undefined
   if (row.expiresAt <= now) {
-    await db.deleteFrom('sessions').where('tokenHash', '=', hashToken(token)).execute()
+    await db.deleteFrom('sessions').where('tokenHash', '=', tokenHash).execute()
     return undefined
   }
   return row.userId

@@ -1,8 +1,10 @@
 // Comment threads of the content library: one table for every kind, read newest first.
+// A thread's ids are held in memory per item (lists.ts), so a deep page costs what the first does.
 import type { Db } from './connection'
 import { dateText } from './connection'
+import { OrderedList, pageOfIds, RowsByIds, type Window } from './lists'
+import { exclusive, statement, transaction } from './prepared'
 import type { CommentKind, Database } from './schema'
-import type { Window } from './content'
 
 /** The table of the items each kind comments on. */
 const itemTable = {
@@ -14,25 +16,43 @@ const itemTable = {
   case: 'caseInfos',
 } as const satisfies Record<CommentKind, keyof Database>
 
-export async function itemExists(db: Db, kind: CommentKind, itemId: number): Promise<boolean> {
-  const row = await db.selectFrom(itemTable[kind]).select('id').where('id', '=', itemId).executeTakeFirst()
-  return row !== undefined
+const itemOf = Object.fromEntries(
+  Object.entries(itemTable).map(([kind, table]) => [
+    kind,
+    // the cast only picks a table with an id for the types
+    statement((db, $: { id: number }) => db.selectFrom(table as 'knowledges').select('id').where('id', '=', $.id)),
+  ]),
+) as Record<CommentKind, ReturnType<typeof statement<{ id: number }, { id: number }>>>
+
+export function itemExists(db: Db, kind: CommentKind, itemId: number): Promise<boolean> {
+  return exclusive(db, () => itemOf[kind].first(db, { id: itemId }) !== undefined)
 }
 
-export async function commentPage(db: Db, kind: CommentKind, itemId: number, w: Window) {
-  const q = db.selectFrom('comments as c').where('c.kind', '=', kind).where('c.itemId', '=', itemId)
-  const [rows, count] = await Promise.all([
-    q
+const thread = new OrderedList(
+  'comments',
+  (db, $: { kind: CommentKind; itemId: number }) =>
+    db
+      .selectFrom('comments')
+      .select('id')
+      .where('kind', '=', $.kind)
+      .where('itemId', '=', $.itemId)
+      .orderBy('createdTime', 'desc')
+      .orderBy('id', 'desc'),
+  (p) => `${p.kind}:${p.itemId}`,
+)
+
+const commentRows = new RowsByIds(
+  (db, ids) =>
+    db
+      .selectFrom('comments as c')
       .innerJoin('users as u', 'u.id', 'c.userId')
       .select(['c.id', 'c.itemId', 'c.userId', 'u.userName', 'u.iconName', 'c.comment', 'c.createdTime'])
-      .orderBy('c.createdTime', 'desc')
-      .orderBy('c.id', 'desc')
-      .limit(w.limit)
-      .offset(w.offset)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.total) }
+      .where('c.id', 'in', ids),
+  'id',
+)
+
+export function commentPage(db: Db, kind: CommentKind, itemId: number, w: Window) {
+  return transaction(db, () => pageOfIds(db, thread.ids(db, { kind, itemId }), w, commentRows))
 }
 
 export async function addComment(db: Db, kind: CommentKind, itemId: number, userId: number, comment: string): Promise<number> {

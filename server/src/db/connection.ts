@@ -8,6 +8,27 @@ import type { Database } from './schema'
 
 export type Db = Kysely<Database>
 
+class CamelCase extends CamelCasePlugin {
+  columnName(column: string): string {
+    return this.camelCase(column)
+  }
+}
+
+// liveBTime <-> live_b_time both ways
+const camelCase = new CamelCase({ underscoreBetweenUppercaseLetters: true })
+
+/** The name a result column has in the queries (snake_case in the database, camelCase here). */
+export const columnName = (column: string): string => camelCase.columnName(column)
+
+const handles = new WeakMap<Db, SQLite.Database>()
+
+/** The better-sqlite3 connection behind a database, for statements prepared once (see prepared.ts). */
+export function sqliteOf(db: Db): SQLite.Database {
+  const handle = handles.get(db)
+  if (!handle) throw new Error('not a database opened by openDatabase')
+  return handle
+}
+
 export async function openDatabase(dataDir: string): Promise<Db> {
   mkdirSync(dataDir, { recursive: true })
   const sqlite = new SQLite(join(dataDir, 'corvane.db'))
@@ -17,9 +38,9 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   sqlite.pragma('busy_timeout = 5000')
   const db = new Kysely<Database>({
     dialect: new SqliteDialect({ database: sqlite }),
-    // liveBTime <-> live_b_time both ways
-    plugins: [new CamelCasePlugin({ underscoreBetweenUppercaseLetters: true })],
+    plugins: [camelCase],
   })
+  handles.set(db, sqlite)
   // migrations name their columns in snake_case themselves
   const migrator = new Migrator({ db: db.withoutPlugins(), provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()

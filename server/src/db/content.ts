@@ -1,282 +1,356 @@
-// Queries of the content library: link settings, columns, knowledge articles, lives,
-// the app version. Every list is read newest first along an index.
+// Queries of the content library: link settings, columns, knowledge articles, news, lives,
+// videos, drugs, guides, the app version. Every query is a statement prepared once
+// (prepared.ts); the lists page through ids held in memory and title searches go through
+// trigram indexes (lists.ts); reads are counted in memory (read-counts.ts).
 import { sql } from 'kysely'
 import type { Db } from './connection'
+import { newestFirst, OrderedList, pageOfIds, RowsByIds, TitleSearch, type Page, type Window } from './lists'
+import { exclusive, statement, transaction } from './prepared'
+import { withPendingReads, type CountedTable, type ReadCounts } from './read-counts'
 
-export interface Window {
-  limit: number
-  offset: number
+export { containsPattern, type Window } from './lists'
+
+/** A page whose rows show the reads counted since the last flush. */
+function counted<R extends { id: number; readNo: number }>(db: Db, table: CountedTable, page: Page<R>): Page<R> {
+  withPendingReads(db, table, page.rows)
+  return page
 }
 
-/** SQL LIKE pattern for "contains", with the user's % and _ taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-}
+// ---- the home screen
 
-export function linkSettings(db: Db, linkType: string) {
-  return db
+const linkSettingsOf = statement((db, $: { linkType: string }) =>
+  db
     .selectFrom('linkSettings')
     .select(['id', 'linkType', 'linkImg', 'linkTitle', 'eventType', 'eventId', 'outLink'])
-    .where('linkType', '=', linkType)
-    .orderBy('id')
-    .execute()
+    .where('linkType', '=', $.linkType)
+    .orderBy('id'),
+)
+
+export function linkSettings(db: Db, linkType: string) {
+  return exclusive(db, () => linkSettingsOf.all(db, { linkType }))
 }
+
+const columnTypeRows = statement((db) => db.selectFrom('columnTypes').select(['id', 'columnTypeName', 'columnTypeImg', 'typeColor']).orderBy('id'))
 
 export function columnTypes(db: Db) {
-  return db.selectFrom('columnTypes').select(['id', 'columnTypeName', 'columnTypeImg', 'typeColor']).orderBy('id').execute()
+  return exclusive(db, () => columnTypeRows.all(db, {}))
 }
 
-export function latestColumnInfos(db: Db, w: Window) {
-  return db
-    .selectFrom('columnInfos as c')
-    .innerJoin('columnTypes as t', 't.id', 'c.typeId')
-    .select(['c.id', 'c.typeId', 't.columnTypeName', 't.typeColor', 'c.title', 'c.synopsis', 'c.cpatSmallimg', 'c.releaseDate', 'c.readNo'])
-    .orderBy('c.releaseDate', 'desc')
-    .orderBy('c.id', 'desc')
-    .limit(w.limit)
-    .offset(w.offset)
-    .execute()
-}
+const versionRow = statement((db) => db.selectFrom('appVersion').select('versionNumber').where('id', '=', 1))
 
-export async function knowledgePage(db: Db, w: Window, title: string) {
-  let q = db.selectFrom('knowledges')
-  if (title) q = q.where(sql<boolean>`title like ${containsPattern(title)} escape '\\'`)
-  const [rows, count] = await Promise.all([
-    q
-      .select(['id', 'title', 'img', 'synopsis', 'releaseDate', 'readNo', 'linkType', 'appUrl'])
-      .orderBy('releaseDate', 'desc')
-      .orderBy('id', 'desc')
-      .limit(w.limit)
-      .offset(w.offset)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.total) }
-}
-
-export async function livePage(db: Db, w: Window) {
-  const [rows, count] = await Promise.all([
-    db
-      .selectFrom('lives')
-      .select(['id', 'typeId', 'liveName', 'liveImg', 'liveBTime', 'livePlayno', 'liveWebUrlPc'])
-      .orderBy('liveBTime', 'desc')
-      .orderBy('id', 'desc')
-      .limit(w.limit)
-      .offset(w.offset)
-      .execute(),
-    db
-      .selectFrom('lives')
-      .select((eb) => eb.fn.countAll<number>().as('total'))
-      .executeTakeFirstOrThrow(),
-  ])
-  return { rows, total: Number(count.total) }
-}
-
-export async function appVersion(db: Db): Promise<number> {
-  const row = await db.selectFrom('appVersion').select('versionNumber').where('id', '=', 1).executeTakeFirst()
-  return row?.versionNumber ?? 0
-}
-
-/** Rows of one page and the count of the whole list they come from. */
-async function pageOf<R>(rows: Promise<R[]>, count: Promise<{ total: number | string | bigint }>) {
-  const [r, c] = await Promise.all([rows, count])
-  return { rows: r, total: Number(c.total) }
+export function appVersion(db: Db): Promise<number> {
+  return exclusive(db, () => versionRow.first(db, {})?.versionNumber ?? 0)
 }
 
 // ---- columns
 
-const columnListFields = ['id', 'typeId', 'title', 'synopsis', 'cpatSmallimg', 'releaseDate', 'readNo'] as const
+const allColumnInfos = new OrderedList('column_infos', (db) =>
+  db.selectFrom('columnInfos').select('id').orderBy('releaseDate', 'desc').orderBy('id', 'desc'),
+)
 
-/** Every column type, in the order of the overview, each with its newest `size` articles. */
-export async function typesWithColumnInfos(db: Db, size: number) {
-  const types = await columnTypes(db)
-  return Promise.all(
-    types.map(async (t) => ({
-      ...t,
-      columnInfoDtoList: await db
-        .selectFrom('columnInfos')
-        .select(columnListFields)
-        .where('typeId', '=', t.id)
-        .orderBy('releaseDate', 'desc')
-        .orderBy('id', 'desc')
-        .limit(size)
-        .execute(),
-    })),
-  )
-}
+const columnInfosOfType = new OrderedList(
+  'column_infos',
+  (db, $: { typeId: number }) =>
+    db.selectFrom('columnInfos').select('id').where('typeId', '=', $.typeId).orderBy('releaseDate', 'desc').orderBy('id', 'desc'),
+  (p) => String(p.typeId),
+)
 
-export function columnInfoPage(db: Db, w: Window, typeId: number) {
-  const q = db.selectFrom('columnInfos').where('typeId', '=', typeId)
-  return pageOf(
-    q.select(columnListFields).orderBy('releaseDate', 'desc').orderBy('id', 'desc').limit(w.limit).offset(w.offset).execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  )
-}
+const latestColumnRows = new RowsByIds(
+  (db, ids) =>
+    db
+      .selectFrom('columnInfos as c')
+      .innerJoin('columnTypes as t', 't.id', 'c.typeId')
+      .select(['c.id', 'c.typeId', 't.columnTypeName', 't.typeColor', 'c.title', 'c.synopsis', 'c.cpatSmallimg', 'c.releaseDate', 'c.readNo'])
+      .where('c.id', 'in', ids),
+  'id',
+)
 
-/** The article with this read counted; undefined for an unknown id. */
-export async function readColumnInfo(db: Db, id: number) {
-  const hit = await db
-    .updateTable('columnInfos')
-    .set((eb) => ({ readNo: eb('readNo', '+', 1) }))
-    .where('id', '=', id)
-    .executeTakeFirst()
-  if (Number(hit.numUpdatedRows) === 0) return undefined
-  return db
+const columnListRows = new RowsByIds(
+  (db, ids) =>
+    db.selectFrom('columnInfos').select(['id', 'typeId', 'title', 'synopsis', 'cpatSmallimg', 'releaseDate', 'readNo']).where('id', 'in', ids),
+  'id',
+)
+
+const columnDetail = statement((db, $: { id: number }) =>
+  db
     .selectFrom('columnInfos as c')
     .innerJoin('columnTypes as t', 't.id', 'c.typeId')
     .select(['c.id', 'c.typeId', 't.columnTypeName', 'c.title', 'c.synopsis', 'c.content', 'c.cpatSmallimg', 'c.releaseDate', 'c.readNo'])
-    .where('c.id', '=', id)
-    .executeTakeFirst()
-}
+    .where('c.id', '=', $.id),
+)
 
-export function mostReadColumnInfos(db: Db, limit: number) {
-  return db
+const mostReadColumns = statement((db, $: { limit: number }) =>
+  db
     .selectFrom('columnInfos as c')
     .innerJoin('columnTypes as t', 't.id', 'c.typeId')
     .select(['c.id', 'c.typeId', 't.columnTypeName', 'c.title', 'c.cpatSmallimg', 'c.releaseDate', 'c.readNo'])
     .orderBy('c.readNo', 'desc')
     .orderBy('c.id', 'desc')
-    .limit(limit)
-    .execute()
+    .limit($.limit),
+)
+
+/** The newest articles of every type, as a plain list (the home card). */
+export function latestColumnInfos(db: Db, w: Window) {
+  return transaction(db, () => withPendingReads(db, 'columnInfos', pageOfIds(db, allColumnInfos.ids(db, {}), w, latestColumnRows).rows))
+}
+
+const newestOfType = statement((db, $: { typeId: number; limit: number }) =>
+  db
+    .selectFrom('columnInfos')
+    .select(['id', 'typeId', 'title', 'synopsis', 'cpatSmallimg', 'releaseDate', 'readNo'])
+    .where('typeId', '=', $.typeId)
+    .orderBy('releaseDate', 'desc')
+    .orderBy('id', 'desc')
+    .limit($.limit),
+)
+
+/** Every column type, in the order of the overview, each with its newest `size` articles. */
+export function typesWithColumnInfos(db: Db, size: number) {
+  // a few rows along the index of each type: cheaper than the held lists, which check a version each
+  return transaction(db, () =>
+    columnTypeRows.all(db, {}).map((t) => ({
+      ...t,
+      columnInfoDtoList: withPendingReads(db, 'columnInfos', newestOfType.all(db, { typeId: t.id, limit: size })),
+    })),
+  )
+}
+
+export function columnInfoPage(db: Db, w: Window, typeId: number) {
+  return transaction(db, () => counted(db, 'columnInfos', pageOfIds(db, columnInfosOfType.ids(db, { typeId }), w, columnListRows)))
+}
+
+/** The article with this read counted; undefined for an unknown id. */
+export function readColumnInfo(db: Db, reads: ReadCounts, id: number) {
+  return exclusive(db, () => {
+    const row = columnDetail.first(db, { id })
+    if (row) row.readNo += reads.add('columnInfos', id)
+    return row
+  })
+}
+
+export function mostReadColumnInfos(db: Db, limit: number) {
+  return exclusive(db, () => withPendingReads(db, 'columnInfos', mostReadColumns.all(db, { limit })))
 }
 
 // ---- knowledge articles
 
-export function readKnowledge(db: Db, id: number) {
-  return db
-    .updateTable('knowledges')
-    .set((eb) => ({ readNo: eb('readNo', '+', 1) }))
-    .where('id', '=', id)
-    .returning(['id', 'title', 'img', 'synopsis', 'content', 'releaseDate', 'readNo', 'linkType', 'appUrl'])
-    .executeTakeFirst()
+const knowledgeFields = ['id', 'title', 'img', 'synopsis', 'releaseDate', 'readNo', 'linkType', 'appUrl'] as const
+
+const knowledgeList = new OrderedList('knowledges', (db) => db.selectFrom('knowledges').select('id').orderBy('releaseDate', 'desc').orderBy('id', 'desc'))
+
+const knowledgeSearch = new TitleSearch(
+  (db, $) =>
+    db
+      .selectFrom('knowledgesTitleFts as f')
+      .innerJoin('knowledges as k', 'k.id', 'f.rowid')
+      .select('k.id')
+      .where('f.title', 'match', $.phrase)
+      .orderBy('k.releaseDate', 'desc')
+      .orderBy('k.id', 'desc'),
+  (db, $) => db.selectFrom('knowledges').select(['id', 'releaseDate']).where(sql<boolean>`title like ${$.pattern} escape '\\'`),
+  newestFirst('releaseDate'),
+)
+
+const knowledgeRows = new RowsByIds((db, ids) => db.selectFrom('knowledges').select(knowledgeFields).where('id', 'in', ids), 'id')
+
+const knowledgeDetail = statement((db, $: { id: number }) =>
+  db
+    .selectFrom('knowledges')
+    .select([...knowledgeFields, 'content'])
+    .where('id', '=', $.id),
+)
+
+const mostReadKnowledgeRows = statement((db, $: { limit: number }) =>
+  db.selectFrom('knowledges').select(knowledgeFields).orderBy('readNo', 'desc').orderBy('id', 'desc').limit($.limit),
+)
+
+/** Newest first; a title matches anywhere, literally (one or two characters by a scan, see TitleSearch). */
+export function knowledgePage(db: Db, w: Window, title: string) {
+  return transaction(db, () =>
+    counted(db, 'knowledges', pageOfIds(db, title ? knowledgeSearch.ids(db, title) : knowledgeList.ids(db, {}), w, knowledgeRows)),
+  )
+}
+
+export function readKnowledge(db: Db, reads: ReadCounts, id: number) {
+  return exclusive(db, () => {
+    const row = knowledgeDetail.first(db, { id })
+    if (row) row.readNo += reads.add('knowledges', id)
+    return row
+  })
 }
 
 export function mostReadKnowledges(db: Db, limit: number) {
-  return db
-    .selectFrom('knowledges')
-    .select(['id', 'title', 'img', 'synopsis', 'releaseDate', 'readNo', 'linkType', 'appUrl'])
-    .orderBy('readNo', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+  return exclusive(db, () => withPendingReads(db, 'knowledges', mostReadKnowledgeRows.all(db, { limit })))
 }
 
 // ---- news
 
-export function readInformation(db: Db, id: number) {
-  return db
-    .updateTable('informations')
-    .set((eb) => ({ readNo: eb('readNo', '+', 1) }))
-    .where('id', '=', id)
-    .returning(['id', 'infoTypeName', 'title', 'content', 'releaseDate', 'readNo'])
-    .executeTakeFirst()
-}
+const informationDetail = statement((db, $: { id: number }) =>
+  db.selectFrom('informations').select(['id', 'infoTypeName', 'title', 'content', 'releaseDate', 'readNo']).where('id', '=', $.id),
+)
 
-export function mostReadInformations(db: Db, limit: number) {
-  return db
+const mostReadInformationRows = statement((db, $: { limit: number }) =>
+  db
     .selectFrom('informations')
     .select(['id', 'infoTypeName', 'title', 'releaseDate', 'readNo'])
     .orderBy('readNo', 'desc')
     .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+    .limit($.limit),
+)
+
+export function readInformation(db: Db, reads: ReadCounts, id: number) {
+  return exclusive(db, () => {
+    const row = informationDetail.first(db, { id })
+    if (row) row.readNo += reads.add('informations', id)
+    return row
+  })
+}
+
+export function mostReadInformations(db: Db, limit: number) {
+  return exclusive(db, () => withPendingReads(db, 'informations', mostReadInformationRows.all(db, { limit })))
 }
 
 // ---- lives
 
 const liveFields = ['id', 'typeId', 'liveName', 'liveImg', 'liveBTime', 'livePlayno', 'liveWebUrlPc'] as const
 
+const liveTypeRows = statement((db) => db.selectFrom('liveTypes').select(['id', 'typeName']).orderBy('id'))
+
+const allLives = new OrderedList('lives', (db) => db.selectFrom('lives').select('id').orderBy('liveBTime', 'desc').orderBy('id', 'desc'))
+
+const livesOfType = new OrderedList(
+  'lives',
+  (db, $: { typeId: number }) => db.selectFrom('lives').select('id').where('typeId', '=', $.typeId).orderBy('liveBTime', 'desc').orderBy('id', 'desc'),
+  (p) => String(p.typeId),
+)
+
+const liveRow = statement((db, $: { id: number }) => db.selectFrom('lives').select(liveFields).where('id', '=', $.id))
+
+const liveRows = new RowsByIds((db, ids) => db.selectFrom('lives').select(liveFields).where('id', 'in', ids), 'id')
+
 export function liveTypes(db: Db) {
-  return db.selectFrom('liveTypes').select(['id', 'typeName']).orderBy('id').execute()
+  return exclusive(db, () => liveTypeRows.all(db, {}))
 }
 
 /** Streams of one type, newest first; without a type, every stream. */
 export function livePageByType(db: Db, w: Window, typeId: number | undefined) {
-  let q = db.selectFrom('lives')
-  if (typeId !== undefined) q = q.where('typeId', '=', typeId)
-  return pageOf(
-    q.select(liveFields).orderBy('liveBTime', 'desc').orderBy('id', 'desc').limit(w.limit).offset(w.offset).execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  )
+  return transaction(db, () => pageOfIds(db, typeId === undefined ? allLives.ids(db, {}) : livesOfType.ids(db, { typeId }), w, liveRows))
+}
+
+export function livePage(db: Db, w: Window) {
+  return livePageByType(db, w, undefined)
 }
 
 export function live(db: Db, id: number) {
-  return db.selectFrom('lives').select(liveFields).where('id', '=', id).executeTakeFirst()
+  return exclusive(db, () => liveRow.first(db, { id }))
 }
 
 // ---- recorded videos
 
+const videoFields = ['id', 'recordedName', 'recordedImg', 'cpatSmallimg', 'recordedTime', 'readNo'] as const
+
+const videoList = new OrderedList('recorded_videos', (db) =>
+  db.selectFrom('recordedVideos').select('id').orderBy('recordedTime', 'desc').orderBy('id', 'desc'),
+)
+
+const videoRows = new RowsByIds((db, ids) => db.selectFrom('recordedVideos').select(videoFields).where('id', 'in', ids), 'id')
+
+const videoDetail = statement((db, $: { id: number }) =>
+  db
+    .selectFrom('recordedVideos')
+    .select(['id', 'recordedName', 'recordedImg', 'cpatSmallimg', 'recordedTime', 'recordedVideoUrl', 'recordedContent', 'readNo'])
+    .where('id', '=', $.id),
+)
+
+const mostWatchedRows = statement((db, $: { limit: number }) =>
+  db.selectFrom('recordedVideos').select(videoFields).orderBy('readNo', 'desc').orderBy('id', 'desc').limit($.limit),
+)
+
 export function recordedVideoPage(db: Db, w: Window) {
-  const q = db.selectFrom('recordedVideos')
-  return pageOf(
-    q
-      .select(['id', 'recordedName', 'recordedImg', 'cpatSmallimg', 'recordedTime', 'readNo'])
-      .orderBy('recordedTime', 'desc')
-      .orderBy('id', 'desc')
-      .limit(w.limit)
-      .offset(w.offset)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  )
+  return transaction(db, () => counted(db, 'recordedVideos', pageOfIds(db, videoList.ids(db, {}), w, videoRows)))
 }
 
-export function readRecordedVideo(db: Db, id: number) {
-  return db
-    .updateTable('recordedVideos')
-    .set((eb) => ({ readNo: eb('readNo', '+', 1) }))
-    .where('id', '=', id)
-    .returning(['id', 'recordedName', 'recordedImg', 'cpatSmallimg', 'recordedTime', 'recordedVideoUrl', 'recordedContent', 'readNo'])
-    .executeTakeFirst()
+export function readRecordedVideo(db: Db, reads: ReadCounts, id: number) {
+  return exclusive(db, () => {
+    const row = videoDetail.first(db, { id })
+    if (row) row.readNo += reads.add('recordedVideos', id)
+    return row
+  })
 }
 
 export function mostWatchedRecordedVideos(db: Db, limit: number) {
-  return db
-    .selectFrom('recordedVideos')
-    .select(['id', 'recordedName', 'recordedImg', 'cpatSmallimg', 'recordedTime', 'readNo'])
-    .orderBy('readNo', 'desc')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute()
+  return exclusive(db, () => withPendingReads(db, 'recordedVideos', mostWatchedRows.all(db, { limit })))
 }
 
 // ---- drugs
 
+const drugList = new OrderedList('drugs', (db) => db.selectFrom('drugs').select('id').orderBy('id'))
+
+const drugSearch = new TitleSearch(
+  (db, $) =>
+    db
+      .selectFrom('drugsDrugNameFts as f')
+      .innerJoin('drugs as d', 'd.id', 'f.rowid')
+      .select('d.id')
+      .where('f.drugName', 'match', $.phrase)
+      .orderBy('d.id'),
+  (db, $) => db.selectFrom('drugs').select('id').where(sql<boolean>`drug_name like ${$.pattern} escape '\\'`),
+  (a, b) => a.id - b.id,
+)
+
+const drugRows = new RowsByIds((db, ids) => db.selectFrom('drugs').select(['id as drugId', 'drugName']).where('id', 'in', ids), 'drugId')
+
+const drugDetail = statement((db, $: { id: number }) => db.selectFrom('drugs').select(['id as drugId', 'drugName', 'drugContent']).where('id', '=', $.id))
+
 /** Drugs in the order they were entered; a keyword matches anywhere in the name, literally. */
 export function drugPage(db: Db, w: Window, keyword: string) {
-  let q = db.selectFrom('drugs')
-  if (keyword) q = q.where(sql<boolean>`drug_name like ${containsPattern(keyword)} escape '\\'`)
-  return pageOf(
-    q.select(['id as drugId', 'drugName']).orderBy('id').limit(w.limit).offset(w.offset).execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
-  )
+  return transaction(db, () => pageOfIds(db, keyword ? drugSearch.ids(db, keyword) : drugList.ids(db, {}), w, drugRows))
 }
 
 export function drug(db: Db, id: number) {
-  return db.selectFrom('drugs').select(['id as drugId', 'drugName', 'drugContent']).where('id', '=', id).executeTakeFirst()
+  return exclusive(db, () => drugDetail.first(db, { id }))
 }
 
 // ---- anaesthesia guides
 
+const guideFields = ['id', 'img', 'title', 'synopsis', 'releaseDate', 'readNo'] as const
+
+const guideList = new OrderedList('anesthesia_guides', (db) =>
+  db.selectFrom('anesthesiaGuides').select('id').orderBy('releaseDate', 'desc').orderBy('id', 'desc'),
+)
+
+const guideSearch = new TitleSearch(
+  (db, $) =>
+    db
+      .selectFrom('anesthesiaGuidesTitleFts as f')
+      .innerJoin('anesthesiaGuides as g', 'g.id', 'f.rowid')
+      .select('g.id')
+      .where('f.title', 'match', $.phrase)
+      .orderBy('g.releaseDate', 'desc')
+      .orderBy('g.id', 'desc'),
+  (db, $) => db.selectFrom('anesthesiaGuides').select(['id', 'releaseDate']).where(sql<boolean>`title like ${$.pattern} escape '\\'`),
+  newestFirst('releaseDate'),
+)
+
+const guideRows = new RowsByIds((db, ids) => db.selectFrom('anesthesiaGuides').select(guideFields).where('id', 'in', ids), 'id')
+
+const guideDetail = statement((db, $: { id: number }) =>
+  db
+    .selectFrom('anesthesiaGuides')
+    .select(['id', 'img', 'title', 'synopsis', 'content', 'releaseDate', 'readNo'])
+    .where('id', '=', $.id),
+)
+
 export function guidePage(db: Db, w: Window, title: string) {
-  let q = db.selectFrom('anesthesiaGuides')
-  if (title) q = q.where(sql<boolean>`title like ${containsPattern(title)} escape '\\'`)
-  return pageOf(
-    q
-      .select(['id', 'img', 'title', 'synopsis', 'releaseDate', 'readNo'])
-      .orderBy('releaseDate', 'desc')
-      .orderBy('id', 'desc')
-      .limit(w.limit)
-      .offset(w.offset)
-      .execute(),
-    q.select((eb) => eb.fn.countAll<number>().as('total')).executeTakeFirstOrThrow(),
+  return transaction(db, () =>
+    counted(db, 'anesthesiaGuides', pageOfIds(db, title ? guideSearch.ids(db, title) : guideList.ids(db, {}), w, guideRows)),
   )
 }
 
-export function readGuide(db: Db, id: number) {
-  return db
-    .updateTable('anesthesiaGuides')
-    .set((eb) => ({ readNo: eb('readNo', '+', 1) }))
-    .where('id', '=', id)
-    .returning(['id', 'img', 'title', 'synopsis', 'content', 'releaseDate', 'readNo'])
-    .executeTakeFirst()
+export function readGuide(db: Db, reads: ReadCounts, id: number) {
+  return exclusive(db, () => {
+    const row = guideDetail.first(db, { id })
+    if (row) row.readNo += reads.add('anesthesiaGuides', id)
+    return row
+  })
 }

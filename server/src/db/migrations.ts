@@ -344,9 +344,133 @@ const textCodes: Migration = {
   },
 }
 
+/** Recounts one case's comments and participants; `id` is an SQL expression of the case id. */
+const recountCase = (id: string) => `update case_infos set
+    comment_no = (select count(*) from comments where kind = 'case' and item_id = case_infos.id),
+    comment_user_no = (select count(*) from (
+      select user_id from comments where kind = 'case' and item_id = case_infos.id
+      union select user_id from case_authorty_users where case_id = case_infos.id and check_flg = '1'
+    ) where user_id <> case_infos.user_id)
+  where id = ${id};`
+
+/**
+ * Case sharing. Access records outlive their case (set null, not cascade): their owners still
+ * see them as "病例已删除". The hottest order needs each case's participants and comments
+ * without counting per request: triggers keep them, whoever writes (routes, seed import).
+ * Both list orders read a partial index of the released cases.
+ */
+const caseSharing: Migration = {
+  async up(db) {
+    await sql`pragma foreign_keys = off`.execute(db)
+    try {
+      await db.transaction().execute(async (trx) => {
+        await sql.raw(`create table "case_authorty_users_new" ("id" integer primary key autoincrement,
+          "case_id" integer references "case_infos" ("id") on delete set null,
+          "user_id" integer not null references "users" ("id") on delete cascade,
+          "user_type" text default '0' not null, "check_flg" text default '0' not null,
+          "reason" text default '' not null, "created_time" text default '' not null)`).execute(trx)
+        await sql.raw(`insert into "case_authorty_users_new" select id, case_id, user_id, user_type, check_flg, reason, created_time
+          from "case_authorty_users"`).execute(trx)
+        await sql.raw(`drop table "case_authorty_users"`).execute(trx)
+        await sql.raw(`alter table "case_authorty_users_new" rename to "case_authorty_users"`).execute(trx)
+        // one record per person and case: applying again reuses it
+        await index(trx, 'case_authorty_users', ['case_id', 'user_id'], true)
+        await index(trx, 'case_authorty_users', ['user_id', 'created_time'])
+        const broken = await sql`pragma foreign_key_check`.execute(trx)
+        if (broken.rows.length > 0) throw new Error('foreign keys broken by the rebuild')
+      })
+    } finally {
+      await sql`pragma foreign_keys = on`.execute(db)
+    }
+
+    await db.schema.alterTable('reports').addColumn('reason', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await db.schema.alterTable('case_infos').addColumn('comment_no', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema.alterTable('case_infos').addColumn('comment_user_no', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await sql.raw(recountCase('case_infos.id')).execute(db)
+
+    const triggers = [
+      `create trigger case_comment_added after insert on comments when new.kind = 'case' begin ${recountCase('new.item_id')} end`,
+      `create trigger case_comment_removed after delete on comments when old.kind = 'case' begin ${recountCase('old.item_id')} end`,
+      `create trigger case_access_added after insert on case_authorty_users when new.check_flg = '1' begin ${recountCase('new.case_id')} end`,
+      `create trigger case_access_changed after update of case_id, user_id, check_flg on case_authorty_users
+        when old.check_flg = '1' or new.check_flg = '1' begin ${recountCase('old.case_id')} ${recountCase('new.case_id')} end`,
+      `create trigger case_access_removed after delete on case_authorty_users when old.check_flg = '1' begin ${recountCase('old.case_id')} end`,
+    ]
+    for (const t of triggers) await sql.raw(t).execute(db)
+
+    // the case lists are held in memory (db/lists.ts): a new case, a release, a pin or a new
+    // count of the hottest order brings a fresh list
+    await listVersionTriggers(db, 'case_infos', ['id', 'publish_flg', 'top_order', 'created_time', 'comment_user_no', 'comment_no'])
+    // the list queries read the released cases along these (same expressions, or the planner ignores them)
+    await sql.raw(`create index case_infos__newest on case_infos ((top_order = '1') desc, created_time desc, id desc) where publish_flg <> '0'`).execute(db)
+    await sql.raw(`create index case_infos__hottest on case_infos (comment_user_no desc, comment_no desc, created_time desc, id desc) where publish_flg <> '0'`).execute(db)
+  },
+}
+
+/**
+ * A list held in memory (db/lists.ts) is checked on every read against its table's row in
+ * list_versions: these triggers bump it whenever a row comes, goes, or changes a column of
+ * the list's order or partition, whoever writes (this server, another instance, the seed).
+ * A rebuild of the table (create, copy, drop, rename) drops them: create them again after it.
+ */
+export async function listVersionTriggers(db: Kysely<any>, tableName: string, columns: string[]): Promise<void> {
+  await sql`insert into list_versions (name, version) values (${tableName}, 0) on conflict (name) do nothing`.execute(db)
+  const bump = `update list_versions set version = version + 1 where name = '${tableName}';`
+  const cols = columns.map((c) => `"${c}"`).join(', ')
+  for (const [event, when] of [
+    ['insert', 'after insert'],
+    ['delete', 'after delete'],
+    ['update', `after update of ${cols}`],
+  ] as const) {
+    await sql.raw(`create trigger "${tableName}__list_version_${event}" ${when} on "${tableName}" begin ${bump} end`).execute(db)
+  }
+}
+
+/**
+ * An FTS5 index with the trigram tokenizer over one text column (substring search that works
+ * for Chinese), named `<table>_<column>_fts`, its rowid the row's id. It holds no text of its
+ * own (external content): triggers keep it in step, and it is built from the rows already there.
+ */
+export async function titleSearchIndex(db: Kysely<any>, tableName: string, column: string): Promise<void> {
+  const fts = `${tableName}_${column}_fts`
+  await sql.raw(`create virtual table "${fts}" using fts5("${column}", content='${tableName}', content_rowid='id', tokenize='trigram')`).execute(db)
+  const add = `insert into "${fts}" (rowid, "${column}") values (new.id, new."${column}");`
+  const remove = `insert into "${fts}" ("${fts}", rowid, "${column}") values ('delete', old.id, old."${column}");`
+  await sql.raw(`create trigger "${fts}_insert" after insert on "${tableName}" begin ${add} end`).execute(db)
+  await sql.raw(`create trigger "${fts}_delete" after delete on "${tableName}" begin ${remove} end`).execute(db)
+  await sql.raw(`create trigger "${fts}_update" after update of id, "${column}" on "${tableName}" begin ${remove} ${add} end`).execute(db)
+  // merge segments as soon as two share a level: a search reads every segment, and at 100,000
+  // rows the default (4) leaves it twice as slow as 2, which also loads faster
+  await sql.raw(`insert into "${fts}" ("${fts}", rank) values ('automerge', 2)`).execute(db)
+  await sql.raw(`insert into "${fts}" ("${fts}") values ('rebuild')`).execute(db)
+}
+
+/** Lists that stay cheap at any size: versions of the lists held in memory, and title searches. */
+const fastLists: Migration = {
+  async up(db) {
+    await sql`create table list_versions (name text primary key, version integer not null default 0)`.execute(db)
+    // each table with the columns its lists are ordered and partitioned by
+    const lists: [string, string[]][] = [
+      ['knowledges', ['id', 'release_date']],
+      ['anesthesia_guides', ['id', 'release_date']],
+      ['drugs', ['id']],
+      ['column_infos', ['id', 'type_id', 'release_date']],
+      ['lives', ['id', 'type_id', 'live_b_time']],
+      ['recorded_videos', ['id', 'recorded_time']],
+      ['comments', ['id', 'kind', 'item_id', 'created_time']],
+    ]
+    for (const [t, columns] of lists) await listVersionTriggers(db, t, columns)
+    await titleSearchIndex(db, 'knowledges', 'title')
+    await titleSearchIndex(db, 'anesthesia_guides', 'title')
+    await titleSearchIndex(db, 'drugs', 'drug_name')
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_read_counts': readCounts,
   '0003_sms_codes': smsCodes,
   '0004_text_codes': textCodes,
+  '0005_fast_lists': fastLists,
+  '0020_case_sharing': caseSharing,
 }

@@ -178,6 +178,10 @@ export interface CaseInfosTable {
   topOrder: string
   readNo: number
   createdTime: DateText
+  /** kept by triggers on comments and access records (migration 0020) */
+  commentNo: Generated<number>
+  /** persons other than the author who commented or were admitted */
+  commentUserNo: Generated<number>
 }
 
 /** Stored pictures: of a post, of a case, or not yet attached (ownerKind null). */
@@ -193,7 +197,8 @@ export interface FilesTable {
 
 export interface CaseAuthortyUsersTable {
   id: Generated<number>
-  caseId: number
+  /** null once the case is deleted: the record stays, read as "病例已删除" */
+  caseId: number | null
   userId: number
   /** "0" application, "1" invitation */
   userType: string
@@ -219,6 +224,7 @@ export interface ReportsTable {
   kind: 'bbs' | 'case'
   itemId: number
   userId: number | null
+  reason: Generated<string>
   createdTime: DateText
 }
 
@@ -252,6 +258,12 @@ export interface AppVersionTable {
   versionNumber: number
 }
 
+/** One row per table whose lists are held in memory, bumped by triggers on every change of them. */
+export interface ListVersionsTable {
+  name: string
+  version: number
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -278,6 +290,11 @@ export interface Database {
   questionOptions: QuestionOptionsTable
   questionAnswers: QuestionAnswersTable
   appVersion: AppVersionTable
+  listVersions: ListVersionsTable
+  // FTS5 trigram indexes of the searched titles (migration 0005), rowid = the row's id
+  knowledgesTitleFts: { rowid: number; title: string }
+  anesthesiaGuidesTitleFts: { rowid: number; title: string }
+  drugsDrugNameFts: { rowid: number; drugName: string }
 }
 
 export type User = Selectable<UsersTable>

@@ -1,5 +1,6 @@
 // Queries of the accounts: users, their activity counts, failed logins.
 import type { Db } from './connection'
+import { exclusive, statement } from './prepared'
 
 /** The user's record as the app reads it; the password hash never leaves this module. */
 export const profileFields = [
@@ -17,8 +18,11 @@ export const profileFields = [
   'iconName',
 ] as const
 
+// the member screens ask for the profile and its counts on every visit: statements prepared once
+const profileRow = statement((db, $: { userId: number }) => db.selectFrom('users').select(profileFields).where('id', '=', $.userId))
+
 export function profile(db: Db, userId: number) {
-  return db.selectFrom('users').select(profileFields).where('id', '=', userId).executeTakeFirst()
+  return exclusive(db, () => profileRow.first(db, { userId }))
 }
 
 /** The account by login name first, else by mobile number. */
@@ -29,16 +33,20 @@ export async function loginCandidate(db: Db, account: string) {
   )
 }
 
+const activity = statement((db, $: { userId: number }) =>
+  db.selectNoFrom((eb) => {
+    const count = (table: 'bbsInfos' | 'comments' | 'caseInfos') =>
+      eb
+        .selectFrom(table)
+        .select((c) => c.fn.countAll<number>().as('n'))
+        .where('userId', '=', $.userId)
+    return [count('bbsInfos').as('bbsInfoNo'), count('comments').as('commentNo'), count('caseInfos').as('caseInfoNo')]
+  }),
+)
+
 export async function activityCounts(db: Db, userId: number) {
-  const count = (table: 'bbsInfos' | 'comments' | 'caseInfos') =>
-    db
-      .selectFrom(table)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('userId', '=', userId)
-      .executeTakeFirstOrThrow()
-      .then((r) => Number(r.n))
-  const [bbsInfoNo, commentNo, caseInfoNo] = await Promise.all([count('bbsInfos'), count('comments'), count('caseInfos')])
-  return { bbsInfoNo, commentNo, caseInfoNo }
+  const r = await exclusive(db, () => activity.first(db, { userId }))
+  return { bbsInfoNo: Number(r?.bbsInfoNo ?? 0), commentNo: Number(r?.commentNo ?? 0), caseInfoNo: Number(r?.caseInfoNo ?? 0) }
 }
 
 export async function recentFailures(db: Db, account: string, since: number): Promise<number> {

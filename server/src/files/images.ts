@@ -1,4 +1,4 @@
-// Stored pictures (avatars now; case and post pictures later): checked by their content,
+// Stored pictures (avatars and case pictures; post pictures later): checked by their content,
 // turned upright, re-encoded without metadata, with a thumbnail, under generated names.
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -39,6 +39,8 @@ export interface ImageKind {
 }
 
 export const AVATAR: ImageKind = { folder: 'avatar', maxEdge: 1024, thumbEdge: 200 }
+/** Case pictures are read at full width on a phone and in the previewer; the grid shows the thumbnail. */
+export const CASE_PICTURE: ImageKind = { folder: 'case', maxEdge: 2048, thumbEdge: 320 }
 
 export interface StoredImage {
   id: number
@@ -95,7 +97,8 @@ export async function storeImage(db: Db, dataDir: string, input: Buffer, kind: I
     await writeFile(written[0]!, main, { flag: 'wx' })
     await writeFile(written[1]!, thumb, { flag: 'wx' })
     const record: Omit<FilesTable, 'id'> = {
-      ownerKind: kind.folder === 'avatar' ? 'avatar' : null,
+      // uploaded for this kind; ownerId stays null until a case or post takes it
+      ownerKind: kind.folder,
       ownerId: null,
       userId,
       filePath: uploadPath(kind.folder, month, name),
@@ -123,4 +126,13 @@ export async function isOwnAvatar(db: Db, dataDir: string, path: string, userId:
   // the path is one we generated, so it names a file under upload/ and nothing else
   const file = join(uploadDir(dataDir), ...row.filePath.split('/').slice(1))
   return stat(file).then((s) => s.isFile(), () => false)
+}
+
+/** A path that storeImage generated: only those are ever deleted from disk (never demo files). */
+const GENERATED = /^upload\/(?:case|bbs)\/[0-9]{6}\/[0-9a-f]{32}(?:_s)?\.jpg$/
+
+/** Deletes the stored files of removed picture records; a file already gone is no error. */
+export async function deleteStoredImages(dataDir: string, paths: string[]): Promise<void> {
+  const files = paths.filter((p) => GENERATED.test(p)).map((p) => join(uploadDir(dataDir), ...p.split('/').slice(1)))
+  await Promise.all(files.map((f) => rm(f, { force: true })))
 }

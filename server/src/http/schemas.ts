@@ -1,5 +1,5 @@
-// Parameter schemas shared by the routes.
-import { Type, type Static } from 'typebox'
+// Parameter and reply schemas shared by the routes.
+import { Type, type Static, type TSchema } from 'typebox'
 
 /** Largest page of an ordinary list; a larger pageSize is cut down to it. */
 export const PAGE_MAX = 50
@@ -25,3 +25,29 @@ export const Text = (max: number) => Type.String({ maxLength: max })
 
 /** One of a few text codes; numbers are taken as their text (Ajv coerces them). */
 export const Code = <T extends string>(values: readonly T[]) => Type.Unsafe<T>(Type.String({ enum: [...values] }))
+
+// ---- replies, serialised by their schema instead of JSON.stringify
+
+/** A column that may be null: its value or null, never turned into "" or 0. */
+export const OrNull = <T extends TSchema & { type: 'integer' | 'string' }>(t: T) => Type.Unsafe<Static<T> | null>({ ...t, type: [t.type, 'null'] })
+
+/**
+ * The reply schema of a route whose data has this shape. Refusals leave with HTTP 200 too
+ * (the error handler's `{ code, msg, message, data: null }`), so they pass the same schema;
+ * an ended login is the 401 of the envelope.
+ */
+export function Reply<T extends TSchema>(data: T) {
+  return {
+    401: Type.Object({ status: Type.Integer(), code: Type.Integer(), msg: Type.String() }),
+    200: Type.Object({
+      code: Type.Integer(),
+      msg: Type.String(),
+      message: Type.Optional(Type.String()),
+      // `nullable` rather than a union: the serialiser then tests for null instead of validating
+      data: Type.Unsafe<Static<T> | null>({ ...data, nullable: true }),
+    }),
+  }
+}
+
+/** A page of a list: the rows and the count of the whole list. */
+export const PageOf = <T extends TSchema>(row: T) => Type.Object({ rows: Type.Array(row), total: Type.Integer() })

@@ -5,7 +5,7 @@ import { Type } from 'typebox'
 import * as comments from '../db/comments'
 import type { CommentKind } from '../db/schema'
 import { ok, Refusal } from '../http/envelope'
-import { Id, pageProps, paging } from '../http/schemas'
+import { Id, PageOf, pageProps, paging, Reply } from '../http/schemas'
 
 /** The thread's page grows by 5 with every "show more", so it may ask for far more than a list page. */
 export const COMMENT_PAGE_MAX = 500
@@ -43,6 +43,18 @@ export function commentText(raw: string | undefined): string {
   return text
 }
 
+/** A comment as the threads show it. */
+export const CommentRow = Type.Object({
+  id: Type.Integer(),
+  itemId: Type.Integer(),
+  userId: Type.Integer(),
+  userName: Type.String(),
+  iconName: Type.String(),
+  comment: Type.String(),
+  createdTime: Type.String(),
+})
+const listReply = Reply(PageOf(CommentRow))
+
 const listSchema = (param: string) => Type.Object({ ...pageProps, [param]: Id })
 const submitSchema = (param: string) =>
   // the length is checked by commentText, for a message of its own; the body limit bounds it before that
@@ -53,7 +65,7 @@ const itemId = (values: unknown, param: string) => (values as Record<string, num
 export const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   for (const t of threads) {
-    app.get(t.list, { schema: { querystring: listSchema(t.param) } }, async (req) =>
+    app.get(t.list, { schema: { querystring: listSchema(t.param), response: listReply } }, async (req) =>
       ok(await comments.commentPage(db, t.kind, itemId(req.query, t.param), paging(req.query, COMMENT_PAGE_MAX))),
     )
   }

@@ -1,10 +1,12 @@
 // The content library's public reads: the home screen's cards, the lists, the details and
 // their recommendations. Reading a detail counts a read; recommendations are the most read.
+// Every reply has its schema: the fields are those the screens read, codes as text.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import * as content from '../db/content'
+import { ReadCounts } from '../db/read-counts'
 import { ok, Refusal } from '../http/envelope'
-import { Code, Id, PageQuery, pageProps, paging, Text } from '../http/schemas'
+import { Code, Id, OrNull, PageOf, PageQuery, pageProps, paging, Reply, Text } from '../http/schemas'
 
 const IdQuery = Type.Object({ id: Id })
 const SizeQuery = Type.Object({ pageSize: pageProps.pageSize })
@@ -17,29 +19,62 @@ function found<T>(row: T | undefined, what: string): T {
   return row
 }
 
+// ---- reply shapes
+
+const Int = Type.Integer()
+const Str = Type.String()
+
+const LinkSetting = Type.Object({ id: Int, linkType: Str, linkImg: Str, linkTitle: Str, eventType: Str, eventId: OrNull(Int), outLink: Str })
+const ColumnType = Type.Object({ id: Int, columnTypeName: Str, columnTypeImg: Str, typeColor: Str })
+const columnBase = { id: Int, typeId: Int, title: Str, cpatSmallimg: Str, releaseDate: Str, readNo: Int }
+const ColumnListItem = Type.Object({ ...columnBase, synopsis: Str })
+const LatestColumn = Type.Object({ ...columnBase, synopsis: Str, columnTypeName: Str, typeColor: Str })
+const MostReadColumn = Type.Object({ ...columnBase, columnTypeName: Str })
+const ColumnDetail = Type.Object({ ...columnBase, synopsis: Str, columnTypeName: Str, content: Str })
+const TypeWithColumns = Type.Object({ ...ColumnType.properties, columnInfoDtoList: Type.Array(ColumnListItem) })
+const knowledgeBase = { id: Int, title: Str, img: Str, synopsis: Str, releaseDate: Str, readNo: Int, linkType: Str, appUrl: Str }
+const Knowledge = Type.Object(knowledgeBase)
+const KnowledgeDetail = Type.Object({ ...knowledgeBase, content: Str })
+const informationBase = { id: Int, infoTypeName: Str, title: Str, releaseDate: Str, readNo: Int }
+const Information = Type.Object(informationBase)
+const InformationDetail = Type.Object({ ...informationBase, content: Str })
+const LiveType = Type.Object({ id: Int, typeName: Str })
+const Live = Type.Object({ id: Int, typeId: OrNull(Int), liveName: Str, liveImg: Str, liveBTime: Str, livePlayno: Int, liveWebUrlPc: Str })
+const videoBase = { id: Int, recordedName: Str, recordedImg: Str, cpatSmallimg: Str, recordedTime: Str, readNo: Int }
+const Video = Type.Object(videoBase)
+const VideoDetail = Type.Object({ ...videoBase, recordedVideoUrl: Str, recordedContent: Str })
+const Drug = Type.Object({ drugId: Int, drugName: Str })
+const DrugDetail = Type.Object({ drugId: Int, drugName: Str, drugContent: Str })
+const guideBase = { id: Int, img: Str, title: Str, synopsis: Str, releaseDate: Str, readNo: Int }
+const Guide = Type.Object(guideBase)
+const GuideDetail = Type.Object({ ...guideBase, content: Str })
+
 export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
+  const reads = new ReadCounts(db, app.log)
+  // a child's onClose runs before the root's, which closes the database
+  app.addHook('onClose', () => reads.close())
 
   app.get(
     '/website/getLinkSettings',
-    { schema: { querystring: Type.Object({ linkType: Code(['2', '3', '4'] as const) }) } },
+    { schema: { querystring: Type.Object({ linkType: Code(['2', '3', '4'] as const) }), response: Reply(Type.Array(LinkSetting)) } },
     async (req) => ok(await content.linkSettings(db, req.query.linkType)),
   )
 
-  app.get('/website/columnType', async () => ok(await content.columnTypes(db)))
+  app.get('/website/columnType', { schema: { response: Reply(Type.Array(ColumnType)) } }, async () => ok(await content.columnTypes(db)))
 
   // the home card wants a plain list, not a page record
-  app.get('/website/columnInfosAllApp', { schema: { querystring: PageQuery } }, async (req) =>
+  app.get('/website/columnInfosAllApp', { schema: { querystring: PageQuery, response: Reply(Type.Array(LatestColumn)) } }, async (req) =>
     ok(await content.latestColumnInfos(db, paging(req.query))),
   )
 
   app.get(
     '/website/knowledges',
-    { schema: { querystring: Type.Object({ ...pageProps, title: Type.Optional(Text(100)) }) } },
+    { schema: { querystring: Type.Object({ ...pageProps, title: Type.Optional(Text(100)) }), response: Reply(PageOf(Knowledge)) } },
     async (req) => ok(await content.knowledgePage(db, paging(req.query), (req.query.title ?? '').trim())),
   )
 
-  app.get('/website/liveLists', { schema: { querystring: PageQuery } }, async (req) =>
+  app.get('/website/liveLists', { schema: { querystring: PageQuery, response: Reply(PageOf(Live)) } }, async (req) =>
     ok(await content.livePage(db, paging(req.query))),
   )
 
@@ -47,50 +82,62 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/website/typesAndColumnInfosApp',
-    { schema: { querystring: Type.Object({ typeOfSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })) }) } },
+    {
+      schema: {
+        querystring: Type.Object({ typeOfSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })) }),
+        response: Reply(Type.Array(TypeWithColumns)),
+      },
+    },
     async (req) => ok(await content.typesWithColumnInfos(db, Math.min(req.query.typeOfSize ?? 5, 50))),
   )
 
-  app.get('/website/columnInfosApp', { schema: { querystring: Type.Object({ ...pageProps, typeId: Id }) } }, async (req) =>
-    ok(await content.columnInfoPage(db, paging(req.query), req.query.typeId)),
+  app.get(
+    '/website/columnInfosApp',
+    { schema: { querystring: Type.Object({ ...pageProps, typeId: Id }), response: Reply(PageOf(ColumnListItem)) } },
+    async (req) => ok(await content.columnInfoPage(db, paging(req.query), req.query.typeId)),
   )
 
-  app.get('/website/columnInfoApp', { schema: { querystring: IdQuery } }, async (req) =>
-    ok(found(await content.readColumnInfo(db, req.query.id), '文章')),
+  app.get('/website/columnInfoApp', { schema: { querystring: IdQuery, response: Reply(ColumnDetail) } }, async (req) =>
+    ok(found(await content.readColumnInfo(db, reads, req.query.id), '文章')),
   )
 
-  app.get('/website/recommendColumnInfosApp', { schema: { querystring: SizeQuery } }, async (req) =>
+  app.get('/website/recommendColumnInfosApp', { schema: { querystring: SizeQuery, response: Reply(Type.Array(MostReadColumn)) } }, async (req) =>
     ok(await content.mostReadColumnInfos(db, recommended(req.query))),
   )
 
   // knowledge articles (the list is above)
 
-  app.get('/website/knowledgeApp', { schema: { querystring: IdQuery } }, async (req) =>
-    ok(found(await content.readKnowledge(db, req.query.id), '文章')),
+  app.get('/website/knowledgeApp', { schema: { querystring: IdQuery, response: Reply(KnowledgeDetail) } }, async (req) =>
+    ok(found(await content.readKnowledge(db, reads, req.query.id), '文章')),
   )
 
-  app.get('/website/recommendKnowledges', { schema: { querystring: SizeQuery } }, async (req) =>
+  app.get('/website/recommendKnowledges', { schema: { querystring: SizeQuery, response: Reply(Type.Array(Knowledge)) } }, async (req) =>
     ok(await content.mostReadKnowledges(db, recommended(req.query))),
   )
 
   // news
 
-  app.get('/website/information', { schema: { querystring: IdQuery } }, async (req) =>
-    ok(found(await content.readInformation(db, req.query.id), '资讯')),
+  app.get('/website/information', { schema: { querystring: IdQuery, response: Reply(InformationDetail) } }, async (req) =>
+    ok(found(await content.readInformation(db, reads, req.query.id), '资讯')),
   )
 
-  app.get('/website/recommendInformations', { schema: { querystring: SizeQuery } }, async (req) =>
+  app.get('/website/recommendInformations', { schema: { querystring: SizeQuery, response: Reply(Type.Array(Information)) } }, async (req) =>
     ok(await content.mostReadInformations(db, recommended(req.query))),
   )
 
   // lives
 
-  app.get('/website/allLiveType', async () => ok(await content.liveTypes(db)))
+  app.get('/website/allLiveType', { schema: { response: Reply(Type.Array(LiveType)) } }, async () => ok(await content.liveTypes(db)))
 
   app.get(
     '/website/getLiveListByTypeApp',
-    // an empty typeId (no live types yet) lists every stream
-    { schema: { querystring: Type.Object({ ...pageProps, typeId: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,14})?$' })) }) } },
+    {
+      schema: {
+        // an empty typeId (no live types yet) lists every stream
+        querystring: Type.Object({ ...pageProps, typeId: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,14})?$' })) }),
+        response: Reply(PageOf(Live)),
+      },
+    },
     async (req) => {
       const { typeId } = req.query
       return ok(await content.livePageByType(db, paging(req.query), typeId ? Number(typeId) : undefined))
@@ -98,41 +145,49 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   // one stream, for the viewer that shows its page
-  app.get('/website/liveList', { schema: { querystring: IdQuery } }, async (req) => ok(found(await content.live(db, req.query.id), '直播')))
+  app.get('/website/liveList', { schema: { querystring: IdQuery, response: Reply(Live) } }, async (req) =>
+    ok(found(await content.live(db, req.query.id), '直播')),
+  )
 
   // recorded videos
 
-  app.get('/website/recordedVideosApp', { schema: { querystring: PageQuery } }, async (req) =>
+  app.get('/website/recordedVideosApp', { schema: { querystring: PageQuery, response: Reply(PageOf(Video)) } }, async (req) =>
     ok(await content.recordedVideoPage(db, paging(req.query))),
   )
 
-  app.get('/website/recordedVideo', { schema: { querystring: IdQuery } }, async (req) =>
-    ok(found(await content.readRecordedVideo(db, req.query.id), '视频')),
+  app.get('/website/recordedVideo', { schema: { querystring: IdQuery, response: Reply(VideoDetail) } }, async (req) =>
+    ok(found(await content.readRecordedVideo(db, reads, req.query.id), '视频')),
   )
 
-  app.get('/website/recommendRecordedVideos', { schema: { querystring: SizeQuery } }, async (req) =>
+  app.get('/website/recommendRecordedVideos', { schema: { querystring: SizeQuery, response: Reply(Type.Array(Video)) } }, async (req) =>
     ok(await content.mostWatchedRecordedVideos(db, recommended(req.query))),
   )
 
   // drugs
 
-  app.get('/website/drugMasters', { schema: { querystring: Type.Object({ ...pageProps, drugName: Type.Optional(Text(100)) }) } }, async (req) =>
-    ok(await content.drugPage(db, paging(req.query), (req.query.drugName ?? '').trim())),
+  app.get(
+    '/website/drugMasters',
+    { schema: { querystring: Type.Object({ ...pageProps, drugName: Type.Optional(Text(100)) }), response: Reply(PageOf(Drug)) } },
+    async (req) => ok(await content.drugPage(db, paging(req.query), (req.query.drugName ?? '').trim())),
   )
 
-  app.get('/website/drugMaster', { schema: { querystring: IdQuery } }, async (req) => ok(found(await content.drug(db, req.query.id), '药品')))
+  app.get('/website/drugMaster', { schema: { querystring: IdQuery, response: Reply(DrugDetail) } }, async (req) =>
+    ok(found(await content.drug(db, req.query.id), '药品')),
+  )
 
   // anaesthesia guides
 
   app.get(
     '/website/anesthesiaGuideList',
-    { schema: { querystring: Type.Object({ ...pageProps, title: Type.Optional(Text(100)) }) } },
+    { schema: { querystring: Type.Object({ ...pageProps, title: Type.Optional(Text(100)) }), response: Reply(PageOf(Guide)) } },
     async (req) => ok(await content.guidePage(db, paging(req.query), (req.query.title ?? '').trim())),
   )
 
-  app.get('/website/anesthesiaGuide', { schema: { querystring: IdQuery } }, async (req) =>
-    ok(found(await content.readGuide(db, req.query.id), '指南')),
+  app.get('/website/anesthesiaGuide', { schema: { querystring: IdQuery, response: Reply(GuideDetail) } }, async (req) =>
+    ok(found(await content.readGuide(db, reads, req.query.id), '指南')),
   )
 
-  app.get('/website/appVersion', async () => ok({ versionNumber: await content.appVersion(db) }))
+  app.get('/website/appVersion', { schema: { response: Reply(Type.Object({ versionNumber: Int })) } }, async () =>
+    ok({ versionNumber: await content.appVersion(db) }),
+  )
 }

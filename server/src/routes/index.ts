@@ -5,6 +5,7 @@ import { memberGuard } from '../auth/guard'
 import { clientKeyCheck } from '../http/client-key'
 import { mergeQueryIntoBody } from '../http/parsers'
 import { accountMemberRoutes, accountRoutes, signupRoutes } from './account'
+import { caseRoutes } from './cases'
 import { commentMemberRoutes, commentRoutes } from './comments'
 import { contentRoutes } from './content'
 import { fileMemberRoutes } from './files'
@@ -18,6 +19,8 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(commentRoutes)
   await app.register(accountRoutes)
   await app.register(signupRoutes)
+  // its own member context inside: a case is read with or without a login
+  await app.register(caseRoutes)
 
   await app.register(async (member) => {
     memberGuard(member)

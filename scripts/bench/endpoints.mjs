@@ -1,0 +1,120 @@
+// Every public read the app makes, at the parameters its screens send, on the demo content:
+// requests per second as a ratio to a hello-world Fastify route measured beside it, and the
+// knowledge list's p99 latency at a steady 5,000 requests per second.
+import { CLIENT_KEY, ensureLoadTools, fixed, getJson, heyP99, printTable, ratioToHello, startHello, startServer, verdict } from './lib-bench.mjs'
+
+const RATIO_GOAL = 0.5
+const P99_GOAL_MS = 5
+
+ensureLoadTools()
+const hello = await startHello()
+const server = await startServer({ seed: 'demo' })
+try {
+  const api = (path) => `${server.url}/website/${path}`
+  const first = async (path, key = 'id') => {
+    const { data } = await getJson(api(path))
+    const rows = Array.isArray(data) ? data : data.rows
+    if (!rows?.length) throw new Error(`${path}: the demo content has no rows`)
+    return rows[0][key]
+  }
+  const columnType = await first('columnType')
+  const column = await first('columnInfosAllApp?pageNo=1&pageSize=5')
+  const knowledge = await first('knowledges?pageNo=1&pageSize=2')
+  const information = await first('recommendInformations?pageSize=5')
+  const liveType = await first('allLiveType')
+  const live = await first('liveLists?pageNo=1&pageSize=2')
+  const video = await first('recordedVideosApp?pageNo=1&pageSize=10')
+  const drug = await first('drugMasters?pageNo=1&pageSize=5&drugName=', 'drugId')
+  const guide = await first('anesthesiaGuideList?pageNo=1&pageSize=10&title=')
+  const publicCase = 1
+
+  const endpoints = [
+    // the home screen
+    'getLinkSettings?linkType=3',
+    'getLinkSettings?linkType=2',
+    'getLinkSettings?linkType=4',
+    'columnType',
+    'columnInfosAllApp?pageNo=1&pageSize=5',
+    'knowledges?pageNo=1&pageSize=2',
+    'liveLists?pageNo=1&pageSize=2',
+    'appVersion',
+    // columns
+    'typesAndColumnInfosApp?typeOfSize=5',
+    `columnInfosApp?typeId=${columnType}&pageNo=1&pageSize=10`,
+    `columnInfoApp?id=${column}`,
+    'recommendColumnInfosApp?pageSize=5',
+    `columnComments?columnInfoId=${column}&pageNo=1&pageSize=5`,
+    // knowledge articles
+    'knowledges?pageNo=1&pageSize=10&title=',
+    `knowledgeApp?id=${knowledge}`,
+    'recommendKnowledges?pageSize=5',
+    `knowledgeComments?infoId=${knowledge}&pageNo=1&pageSize=5`,
+    // news
+    `information?id=${information}`,
+    'recommendInformations?pageSize=5',
+    `informationComments?infoId=${information}&pageNo=1&pageSize=5`,
+    // lives and videos
+    'allLiveType',
+    `getLiveListByTypeApp?pageNo=1&pageSize=5&typeId=${liveType}`,
+    `liveList?id=${live}`,
+    'recordedVideosApp?pageNo=1&pageSize=10',
+    `recordedVideo?id=${video}`,
+    'recommendRecordedVideos?pageSize=5',
+    // drugs and guides
+    'drugMasters?pageNo=1&pageSize=5&drugName=',
+    `drugMaster?id=${drug}`,
+    'anesthesiaGuideList?pageNo=1&pageSize=10&title=',
+    `anesthesiaGuide?id=${guide}`,
+    `anesthesiaGuide/getAnesthesiaComments?anesthesiaId=${guide}&pageNo=1&pageSize=5`,
+    // case sharing: a public case is read without a login
+    `caseInfo?id=${publicCase}`,
+    `caseComments?caseId=${publicCase}&pageNo=1&pageSize=5`,
+  ]
+  // the case list needs a login: a demo account's
+  const signIn = await fetch(`${server.url}/website/applogin`, {
+    method: 'POST',
+    headers: { token: CLIENT_KEY, 'content-type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ username: '13800000002', password: process.env.DEMO_PASSWORD || 'corvane2026' }),
+  }).then((r) => r.json())
+  const member = { authorization: signIn.data.token }
+  const memberEndpoints = ['webmember/caseInfoList?pageNo=1&pageSize=10&newOrHot=0', 'webmember/caseInfoList?pageNo=1&pageSize=10&newOrHot=1']
+  for (const path of memberEndpoints) {
+    const reply = await getJson(`${server.url}/${path}`, member)
+    if (reply.code !== 200) throw new Error(`${path} is refused: ${reply.msg}`)
+  }
+  for (const path of endpoints) {
+    const reply = await getJson(api(path))
+    if (reply.code !== 200) throw new Error(`${path} is refused: ${reply.msg}`)
+  }
+
+  const rows = []
+  let missed = 0
+  for (const path of endpoints) {
+    const r = await ratioToHello(hello.url, api(path))
+    if (r.ratio < RATIO_GOAL) missed++
+    rows.push([`website/${path}`, Math.round(r.rps), Math.round(r.hello), fixed(r.ratio), `>= ${RATIO_GOAL}`, verdict(r.ratio >= RATIO_GOAL)])
+  }
+  for (const path of memberEndpoints) {
+    const r = await ratioToHello(hello.url, `${server.url}/${path}`, member)
+    if (r.ratio < RATIO_GOAL) missed++
+    rows.push([path, Math.round(r.rps), Math.round(r.hello), fixed(r.ratio), `>= ${RATIO_GOAL}`, verdict(r.ratio >= RATIO_GOAL)])
+  }
+  console.log('\nThroughput (wrk -t4 -c100), as a ratio to the hello route measured just before')
+  printTable(['endpoint', 'req/s', 'hello req/s', 'ratio', 'goal', ''], rows)
+
+  const knowledges = await heyP99(api('knowledges?pageNo=1&pageSize=10&title='))
+  const helloLatency = await heyP99(hello.url)
+  console.log('\nLatency at a steady 5,000 req/s (hey -c 50 -q 100)')
+  printTable(
+    ['route', 'req/s', 'p99 ms', 'goal', ''],
+    [
+      ['website/knowledges?pageNo=1&pageSize=10', Math.round(knowledges.rps), fixed(knowledges.p99), `<= ${P99_GOAL_MS}`, verdict(knowledges.p99 <= P99_GOAL_MS)],
+      ['hello', Math.round(helloLatency.rps), fixed(helloLatency.p99), '', ''],
+    ],
+  )
+  if (knowledges.p99 > P99_GOAL_MS) missed++
+  console.log(`\n${endpoints.length + memberEndpoints.length} endpoints, ${missed === 0 ? 'every goal met' : `${missed} goal(s) missed`}`)
+} finally {
+  await server.stop()
+  await hello.stop()
+}

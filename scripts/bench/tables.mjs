@@ -1,0 +1,129 @@
+// The same lists at 1,000 and at 100,000 rows: the first page, the last page and a title
+// search, each as the ratio of its rate at 100,000 rows to its rate at 1,000. The rows are
+// written straight into a throw-away database (one transaction), not through the seed.
+//   BENCH_SIZES=1000,100000   the two sizes
+import { createRequire } from 'node:module'
+import { rmSync } from 'node:fs'
+import { join } from 'node:path'
+import { ensureLoadTools, fixed, getJson, printTable, serverDir, startHello, startServer, tempDir, verdict, wrk } from './lib-bench.mjs'
+
+const GOAL = 0.8
+const [SMALL, LARGE] = (process.env.BENCH_SIZES || '1000,100000').split(',').map(Number)
+const PAGE = 10
+// a realistic, selective term: a newer drug that a few dozen titles name, at either size
+const TERM = '瑞马唑仑'
+const TERM_ROWS = 40
+// two characters, which trigrams cannot find: a scan of the table, shown for information
+const SHORT = '麻醉'
+
+const ROUNDS = 3
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+const SQLite = createRequire(join(serverDir, 'package.json'))('better-sqlite3')
+
+const topics = ['全身麻醉', '椎管内麻醉', '神经阻滞', '气道管理', '术后镇痛', '分娩镇痛', '困难气道', '日间手术', '老年患者', '小儿麻醉', '心脏手术', '胸科手术', '神经外科', '产科麻醉', '无痛胃肠镜', '重症监护']
+const subjects = ['七氟烷', '丙泊酚', '瑞芬太尼', '舒芬太尼', '右美托咪定', '罗哌卡因', '布比卡因', '咪达唑仑', '艾司氯胺酮', '羟考酮', '地佐辛', '纳布啡', '氟比洛芬酯', '帕瑞昔布', '昂丹司琼', '地塞米松']
+const aspects = ['的临床应用', '的剂量选择', '的不良反应', '与术后谵妄', '的循环影响', '的呼吸抑制', '研究进展', '专家共识解读', '病例讨论', '超声引导技巧']
+const forms = ['注射液', '乳状注射液', '吸入剂', '片', '缓释片', '贴剂']
+
+/** A deterministic pick for row i. */
+const pick = (list, i, salt) => list[(i * 2654435761 + salt * 40503) % 4294967296 % list.length]
+
+function knowledgeTitle(i, planted) {
+  const subject = planted ? TERM : pick(subjects, i, 1)
+  return `${pick(topics, i, 2)}：${subject}${pick(aspects, i, 3)}（${1 + (i % 97)}）`
+}
+
+const drugName = (i, planted) => `${planted ? TERM : pick(subjects, i, 4)}${pick(forms, i, 5)} ${1 + (i % 50)}mg`
+
+/** Row i of n carries the term if it is one of TERM_ROWS spread evenly over the table. */
+const planted = (i, n) => i % Math.floor(n / TERM_ROWS) === 0 && i / Math.floor(n / TERM_ROWS) <= TERM_ROWS
+
+async function database(rows) {
+  const dataDir = tempDir('corvane-tables-')
+  // the server makes the schema; then the rows go in directly
+  const empty = await startServer({ seed: 'none', dataDir })
+  await empty.stop()
+  const db = new SQLite(join(dataDir, 'corvane.db'))
+  const started = Date.now()
+  db.transaction(() => {
+    db.prepare("insert into users (id, user_login, password_hash, user_name) values (1, 'reader', 'not-a-hash', '读者')").run()
+    const k = db.prepare("insert into knowledges (id, title, synopsis, img, release_date, read_no, link_type) values (?, ?, ?, 'upload/k.jpg', ?, ?, '1')")
+    const d = db.prepare('insert into drugs (id, drug_name, drug_content) values (?, ?, ?)')
+    const c = db.prepare("insert into comments (kind, item_id, user_id, comment, created_time) values ('knowledge', 1, 1, ?, ?)")
+    for (let i = 1; i <= rows; i++) {
+      const day = new Date(Date.UTC(2020, 0, 1) + i * 37 * 60_000).toISOString().replace('T', ' ').slice(0, 19)
+      const p = planted(i, rows)
+      k.run(i, knowledgeTitle(i, p), '围术期管理要点与临床证据的简要回顾。', day, i % 1000)
+      d.run(i, drugName(i, p), '<p>适应症、用法用量、不良反应与注意事项。</p>')
+      c.run(`第${i}条评论：受益匪浅，期待更多病例分享。`, day)
+    }
+  })()
+  db.pragma('wal_checkpoint(TRUNCATE)')
+  db.close()
+  console.log(`${rows} rows of knowledge articles, drugs and comments written in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  return dataDir
+}
+
+ensureLoadTools()
+const dirs = {}
+const servers = {}
+const hello = await startHello()
+try {
+  for (const n of [SMALL, LARGE]) {
+    dirs[n] = await database(n)
+    servers[n] = await startServer({ dataDir: dirs[n], seed: 'none' })
+  }
+  const last = (n) => Math.ceil(n / PAGE)
+  const q = encodeURIComponent
+  const cases = [
+    ['knowledges: first page', (n) => `knowledges?pageNo=1&pageSize=${PAGE}&title=`, true],
+    ['knowledges: last page', (n) => `knowledges?pageNo=${last(n)}&pageSize=${PAGE}&title=`, true],
+    [`knowledges: title "${TERM}"`, () => `knowledges?pageNo=1&pageSize=${PAGE}&title=${q(TERM)}`, true],
+    [`knowledges: title "${SHORT}" (scan)`, () => `knowledges?pageNo=1&pageSize=${PAGE}&title=${q(SHORT)}`, false],
+    ['comments: first page', () => `knowledgeComments?infoId=1&pageNo=1&pageSize=5`, true],
+    ['comments: last page', (n) => `knowledgeComments?infoId=1&pageNo=${Math.ceil(n / 5)}&pageSize=5`, true],
+    ['drugs: first page', () => `drugMasters?pageNo=1&pageSize=5&drugName=`, true],
+    ['drugs: last page', (n) => `drugMasters?pageNo=${Math.ceil(n / 5)}&pageSize=5&drugName=`, true],
+    [`drugs: name "${TERM}"`, () => `drugMasters?pageNo=1&pageSize=5&drugName=${q(TERM)}`, true],
+    ['drugs: name "泊酚" (scan)', () => `drugMasters?pageNo=1&pageSize=5&drugName=${q('泊酚')}`, false],
+  ]
+
+  const rows = []
+  let missed = 0
+  for (const [name, path, goal] of cases) {
+    const url = (n) => `${servers[n].url}/website/${path(n)}`
+    // the same answer at both sizes where it should be; a page that is really there
+    const totals = []
+    for (const n of [SMALL, LARGE]) {
+      const reply = await getJson(url(n))
+      if (reply.code !== 200 || reply.data.rows.length === 0) throw new Error(`${path(n)}: ${reply.msg}, ${reply.data?.rows?.length} rows`)
+      totals.push(reply.data.total)
+    }
+    // three rounds of the two sizes one right after the other, so that a machine that slows
+    // down slows both; the middle of the three ratios is the figure
+    const rate = { [SMALL]: [], [LARGE]: [] }
+    for (const n of [SMALL, LARGE]) await wrk(url(n), 1)
+    for (let round = 0; round < ROUNDS; round++) for (const n of [SMALL, LARGE]) rate[n].push(await wrk(url(n)))
+    const h = await wrk(hello.url)
+    const ratio = median(rate[LARGE].map((r, i) => r / rate[SMALL][i]))
+    if (goal && ratio < GOAL) missed++
+    rows.push([
+      name,
+      totals.join(' / '),
+      Math.round(median(rate[SMALL])),
+      Math.round(median(rate[LARGE])),
+      fixed(median(rate[LARGE]) / h),
+      fixed(ratio),
+      goal ? `>= ${GOAL}` : '(info)',
+      goal ? verdict(ratio >= GOAL) : '',
+    ])
+  }
+  console.log(`\nThe same list at ${SMALL} and ${LARGE} rows (wrk -t4 -c100); "of hello" is the large one's rate over the hello route's`)
+  printTable(['list', 'total', `req/s ${SMALL}`, `req/s ${LARGE}`, 'of hello', 'ratio', 'goal', ''], rows)
+  console.log(`\n${missed === 0 ? 'every goal met' : `${missed} goal(s) missed`}`)
+} finally {
+  for (const s of Object.values(servers)) await s.stop()
+  await hello.stop()
+  for (const d of Object.values(dirs)) rmSync(d, { recursive: true, force: true })
+}

@@ -1,0 +1,160 @@
+// Pages of lists that stay cheap however long the list grows. The ids of a list, in its
+// order, are held in memory and checked on every read against the version that triggers keep
+// for the table (migration 0005), so another server on the same database never leaves this
+// one stale. A page is then a slice of ids and its rows fetched by id, the total the length:
+// no offset scan, no count. Title searches go through an FTS5 trigram index.
+import type { Db } from './connection'
+import { statement, type Compilable, type Statement } from './prepared'
+
+export interface Window {
+  limit: number
+  offset: number
+}
+
+export interface Page<R> {
+  rows: R[]
+  total: number
+}
+
+/** A table with a row in list_versions, kept by its triggers. */
+export type VersionedTable = 'knowledges' | 'anesthesia_guides' | 'drugs' | 'column_infos' | 'lives' | 'recorded_videos' | 'comments' | 'case_infos'
+
+const versionOf = statement((db, $: { name: string }) => db.selectFrom('listVersions').select('version').where('name', '=', $.name))
+
+/** Lists of one kind held per database, e.g. one per comment thread; the least used go first. */
+const MAX_PARTITIONS = 1000
+
+interface Held {
+  version: number
+  ids: readonly number[]
+}
+
+export class OrderedList<P extends object> {
+  readonly #table: VersionedTable
+  readonly #ids: Statement<P, { id: number }>
+  readonly #key: (p: P) => string
+  readonly #held = new WeakMap<Db, Map<string, Held>>()
+
+  /**
+   * @param table the table whose version guards the list
+   * @param ids every id of the list, in its order (a query along an index)
+   * @param key which partition the parameters name (a thread, a type); one list if omitted
+   */
+  constructor(table: VersionedTable, ids: (db: Db, $: P) => Compilable<{ id: number }>, key: (p: P) => string = () => '') {
+    this.#table = table
+    this.#ids = statement(ids)
+    this.#key = key
+  }
+
+  /** The ids in order; run inside exclusive(). */
+  ids(db: Db, params: P): readonly number[] {
+    // the version first: a change committed after it is seen on the next read, never lost
+    const version = versionOf.first(db, { name: this.#table })?.version ?? 0
+    let lists = this.#held.get(db)
+    if (!lists) this.#held.set(db, (lists = new Map()))
+    const key = this.#key(params)
+    let held = lists.get(key)
+    if (held) lists.delete(key)
+    if (!held || held.version !== version) held = { version, ids: this.#ids.column<number>(db, params) }
+    // a Map keeps insertion order: re-inserted on every read, the first is the least used
+    lists.set(key, held)
+    if (lists.size > MAX_PARTITIONS) lists.delete(lists.keys().next().value!)
+    return held.ids
+  }
+}
+
+// pages are read with one statement for their ids, prepared for a few sizes (the rest null)
+const SIZES = [1, 2, 5, 10, 20, 50, 100, 200, 500]
+
+/** Rows by their ids, in the order of the ids, with one statement (`in (...)`) per page. */
+export class RowsByIds<R> {
+  readonly #build: (db: Db, ids: number[]) => Compilable<R>
+  readonly #key: keyof R
+  readonly #bySize = new Map<number, Statement<readonly (number | null)[], R>>()
+
+  /**
+   * @param build the query of the rows whose id is among `ids` (`where('id', 'in', ids)`)
+   * @param key the field of a row that holds its id
+   */
+  constructor(build: (db: Db, ids: number[]) => Compilable<R>, key: keyof R) {
+    this.#build = build
+    this.#key = key
+  }
+
+  /** Run inside exclusive(); a row deleted since the ids were read is left out. */
+  rows(db: Db, ids: readonly number[]): R[] {
+    const out: R[] = []
+    for (let from = 0; from < ids.length; from += SIZES.at(-1)!) {
+      const part = ids.slice(from, from + SIZES.at(-1)!)
+      const size = SIZES.find((n) => n >= part.length)!
+      let s = this.#bySize.get(size)
+      if (!s) {
+        // the slots are named 0, 1, ...: the ids themselves are the parameters
+        s = statement((db, $: readonly (number | null)[]) => this.#build(db, Array.from({ length: size }, (_, i) => $[i] as number)))
+        this.#bySize.set(size, s)
+      }
+      const params = part.length === size ? part : [...part, ...new Array<null>(size - part.length).fill(null)]
+      const found = new Map(s.all(db, params).map((r) => [r[this.#key], r]))
+      for (const id of part) {
+        const r = found.get(id as R[keyof R])
+        if (r !== undefined) out.push(r)
+      }
+    }
+    return out
+  }
+}
+
+/** One page of a list of ids; run inside transaction(), with the read of the ids. */
+export function pageOfIds<R>(db: Db, ids: readonly number[], w: Window, rows: RowsByIds<R>): Page<R> {
+  return { rows: rows.rows(db, ids.slice(w.offset, w.offset + w.limit)), total: ids.length }
+}
+
+/** The FTS5 query of a text found anywhere in the column: one quoted phrase, whatever it holds. */
+export function ftsPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`
+}
+
+/** SQL LIKE pattern for "contains", with the user's % and _ taken literally (escape '\'). */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
+}
+
+/** Characters (not UTF-16 units) a text must have for the trigram index to find it. */
+export const TRIGRAM = 3
+
+/**
+ * Ids of the rows whose column contains a text, in the list's order: through the trigram index
+ * (`indexed` gets the FTS phrase), or, for a text of one or two characters, which trigrams
+ * cannot find, a scan of the table (`scanned` gets a LIKE pattern). The scan selects the
+ * order's columns and is sorted here: read in the table's own order, it costs half of what
+ * a walk along the order's index does, which fetches every row from elsewhere.
+ */
+export class TitleSearch<K extends { id: number }> {
+  readonly #indexed: Statement<{ phrase: string }, { id: number }>
+  readonly #scanned: Statement<{ pattern: string }, K>
+  readonly #order: (a: K, b: K) => number
+
+  constructor(
+    indexed: (db: Db, $: { phrase: string }) => Compilable<{ id: number }>,
+    scanned: (db: Db, $: { pattern: string }) => Compilable<K>,
+    order: (a: K, b: K) => number,
+  ) {
+    this.#indexed = statement(indexed)
+    this.#scanned = statement(scanned)
+    this.#order = order
+  }
+
+  /** Run inside exclusive(). */
+  ids(db: Db, text: string): number[] {
+    if ([...text].length >= TRIGRAM) return this.#indexed.column<number>(db, { phrase: ftsPhrase(text) })
+    return this.#scanned
+      .all(db, { pattern: containsPattern(text) })
+      .sort(this.#order)
+      .map((r) => r.id)
+  }
+}
+
+/** Newest first, then the larger id: the order of the dated lists (text dates compare as SQL's do). */
+export function newestFirst<K extends { id: number }>(date: keyof K) {
+  return (a: K, b: K) => (a[date] < b[date] ? 1 : a[date] > b[date] ? -1 : b.id - a.id)
+}

@@ -1,0 +1,105 @@
+// Read counts of the detail screens. An UPDATE per read would make every read a write
+// transaction; reads are counted in memory instead and added to the database every second
+// (and on close) in one transaction, as `read_no = read_no + n`, so that several servers on
+// one database each add their own.
+import type { FastifyBaseLogger } from 'fastify'
+import type { Db } from './connection'
+import { statement, transaction, type Statement } from './prepared'
+
+export type CountedTable = 'columnInfos' | 'knowledges' | 'informations' | 'recordedVideos' | 'anesthesiaGuides' | 'bbsInfos' | 'caseInfos'
+
+export const FLUSH_INTERVAL_MS = 1000
+
+const adders = new Map<CountedTable, Statement<{ id: number; n: number }, unknown>>()
+
+function adder(table: CountedTable) {
+  let s = adders.get(table)
+  if (!s) {
+    // one statement per table; the cast only picks a table of the same shape for the types
+    const t = table as 'knowledges'
+    s = statement((db, $: { id: number; n: number }) =>
+      db
+        .updateTable(t)
+        .set((eb) => ({ readNo: eb('readNo', '+', $.n) }))
+        .where('id', '=', $.id),
+    )
+    adders.set(table, s)
+  }
+  return s
+}
+
+// the counters of each database, for the lists that show a read count (withPendingReads)
+const counters = new WeakMap<Db, Set<ReadCounts>>()
+
+/**
+ * Adds the reads not yet in the database to rows just read from it, so that a list shows the
+ * read a detail has just counted. Run inside the same exclusive() as the read: a flush cannot
+ * then fall between the two and leave the reads in neither place.
+ */
+export function withPendingReads<R extends { id: number; readNo: number }>(db: Db, table: CountedTable, rows: R[]): R[] {
+  for (const counter of counters.get(db) ?? []) {
+    const pending = counter.pendingOf(table)
+    if (pending?.size) for (const r of rows) r.readNo += pending.get(r.id) ?? 0
+  }
+  return rows
+}
+
+export class ReadCounts {
+  readonly #db: Db
+  readonly #log: FastifyBaseLogger | undefined
+  #pending = new Map<CountedTable, Map<number, number>>()
+  readonly #timer: NodeJS.Timeout
+
+  constructor(db: Db, log?: FastifyBaseLogger, intervalMs = FLUSH_INTERVAL_MS) {
+    this.#db = db
+    this.#log = log
+    this.#timer = setInterval(() => void this.flush(), intervalMs)
+    this.#timer.unref()
+    let mine = counters.get(db)
+    if (!mine) counters.set(db, (mine = new Set()))
+    mine.add(this)
+  }
+
+  pendingOf(table: CountedTable): ReadonlyMap<number, number> | undefined {
+    return this.#pending.get(table)
+  }
+
+  /** Counts one read of a row; answers the reads of it not yet in the database, this one included. */
+  add(table: CountedTable, id: number): number {
+    return this.#bump(table, id, 1)
+  }
+
+  #bump(table: CountedTable, id: number, n: number): number {
+    let rows = this.#pending.get(table)
+    if (!rows) this.#pending.set(table, (rows = new Map()))
+    const sum = (rows.get(id) ?? 0) + n
+    rows.set(id, sum)
+    return sum
+  }
+
+  /** Adds the counted reads to the database in one transaction; kept for the next try if that fails. */
+  async flush(): Promise<void> {
+    if (this.#pending.size === 0) return
+    let taken: Map<CountedTable, Map<number, number>> | undefined
+    try {
+      await transaction(this.#db, () => {
+        // taken when written, not before: no reply in between sees them in neither place
+        taken = this.#pending
+        this.#pending = new Map()
+        for (const [table, rows] of taken) {
+          const add = adder(table)
+          for (const [id, n] of rows) add.run(this.#db, { id, n })
+        }
+      })
+    } catch (err) {
+      for (const [table, rows] of taken ?? []) for (const [id, n] of rows) this.#bump(table, id, n)
+      this.#log?.error({ err }, 'read counts not saved, kept for the next try')
+    }
+  }
+
+  async close(): Promise<void> {
+    clearInterval(this.#timer)
+    await this.flush()
+    counters.get(this.#db)?.delete(this)
+  }
+}
