@@ -1,7 +1,9 @@
 // The same lists at 1,000 and at 100,000 rows: the first page, the last page and a title
 // search, each as the ratio of its rate at 100,000 rows to its rate at 1,000. The rows are
 // written straight into a throw-away database (one transaction), not through the seed.
+// The servers keep no replies (REPLY_CACHE_MB=0): these are the figures of the queries.
 //   BENCH_SIZES=1000,100000   the two sizes
+import { createHash } from 'node:crypto'
 import { createRequire } from 'node:module'
 import { rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -18,6 +20,11 @@ const SHORT = '麻醉'
 
 const ROUNDS = 3
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+
+// the case list needs a login: a session of the reader, stored as the server stores one
+const READER_TOKEN = 'bench-reader-session-token'
+const AUTHORS = 20
+const member = { authorization: READER_TOKEN }
 
 const SQLite = createRequire(join(serverDir, 'package.json'))('better-sqlite3')
 
@@ -47,7 +54,14 @@ async function database(rows) {
   const db = new SQLite(join(dataDir, 'corvane.db'))
   const started = Date.now()
   db.transaction(() => {
-    db.prepare("insert into users (id, user_login, password_hash, user_name) values (1, 'reader', 'not-a-hash', '读者')").run()
+    db.prepare("insert into users (id, user_login, password_hash, user_name, user_type) values (1, 'reader', 'not-a-hash', '读者', '2')").run()
+    const tokenHash = createHash('sha256').update(READER_TOKEN).digest('base64url')
+    db.prepare('insert into sessions (token_hash, user_id, created_at, expires_at) values (?, 1, ?, ?)').run(tokenHash, Date.now(), Date.now() + 86_400_000)
+    const u = db.prepare("insert into users (id, user_login, password_hash, user_name, user_type) values (?, ?, 'not-a-hash', ?, '2')")
+    for (let a = 2; a <= AUTHORS + 1; a++) u.run(a, `author-${a}`, `作者${a}`)
+    // every other case restricted; the reader holds a record on one case in ten, in each state
+    const cs = db.prepare("insert into case_infos (id, user_id, title, content, authority_flg, publish_flg, created_time) values (?, ?, ?, ?, ?, '1', ?)")
+    const ca = db.prepare("insert into case_authorty_users (case_id, user_id, user_type, check_flg, created_time) values (?, 1, ?, ?, ?)")
     const k = db.prepare("insert into knowledges (id, title, synopsis, img, release_date, read_no, link_type) values (?, ?, ?, 'upload/k.jpg', ?, ?, '1')")
     const d = db.prepare('insert into drugs (id, drug_name, drug_content) values (?, ?, ?)')
     const c = db.prepare("insert into comments (kind, item_id, user_id, comment, created_time) values ('knowledge', 1, 1, ?, ?)")
@@ -57,6 +71,8 @@ async function database(rows) {
       k.run(i, knowledgeTitle(i, p), '围术期管理要点与临床证据的简要回顾。', day, i % 1000)
       d.run(i, drugName(i, p), '<p>适应症、用法用量、不良反应与注意事项。</p>')
       c.run(`第${i}条评论：受益匪浅，期待更多病例分享。`, day)
+      cs.run(i, 2 + (i % AUTHORS), `病例${i}：${knowledgeTitle(i, false)}`, '<p>患者男性，拟行择期手术，术前评估与麻醉方案讨论。</p>', i % 2 ? '1' : '0', day)
+      if (i % 10 === 0) ca.run(i, String((i / 10) % 2), String((i / 10) % 3), day)
     }
   })()
   db.pragma('wal_checkpoint(TRUNCATE)')
@@ -72,11 +88,14 @@ const hello = await startHello()
 try {
   for (const n of [SMALL, LARGE]) {
     dirs[n] = await database(n)
-    servers[n] = await startServer({ dataDir: dirs[n], seed: 'none' })
+    servers[n] = await startServer({ dataDir: dirs[n], seed: 'none', env: { REPLY_CACHE_MB: '0' } })
   }
   const last = (n) => Math.ceil(n / PAGE)
   const q = encodeURIComponent
   const cases = [
+    ['cases: newest, first page', () => `webmember/caseInfoList?pageNo=1&pageSize=${PAGE}&newOrHot=0`, true, member],
+    ['cases: hottest, first page', () => `webmember/caseInfoList?pageNo=1&pageSize=${PAGE}&newOrHot=1`, true, member],
+    ['cases: newest, last page', (n) => `webmember/caseInfoList?pageNo=${last(n)}&pageSize=${PAGE}&newOrHot=0`, true, member],
     ['knowledges: first page', (n) => `knowledges?pageNo=1&pageSize=${PAGE}&title=`, true],
     ['knowledges: last page', (n) => `knowledges?pageNo=${last(n)}&pageSize=${PAGE}&title=`, true],
     [`knowledges: title "${TERM}"`, () => `knowledges?pageNo=1&pageSize=${PAGE}&title=${q(TERM)}`, true],
@@ -91,20 +110,20 @@ try {
 
   const rows = []
   let missed = 0
-  for (const [name, path, goal] of cases) {
-    const url = (n) => `${servers[n].url}/website/${path(n)}`
+  for (const [name, path, goal, headers = {}] of cases) {
+    const url = (n) => `${servers[n].url}/${path(n).startsWith('webmember/') ? '' : 'website/'}${path(n)}`
     // the same answer at both sizes where it should be; a page that is really there
     const totals = []
     for (const n of [SMALL, LARGE]) {
-      const reply = await getJson(url(n))
+      const reply = await getJson(url(n), headers)
       if (reply.code !== 200 || reply.data.rows.length === 0) throw new Error(`${path(n)}: ${reply.msg}, ${reply.data?.rows?.length} rows`)
       totals.push(reply.data.total)
     }
     // three rounds of the two sizes one right after the other, so that a machine that slows
     // down slows both; the middle of the three ratios is the figure
     const rate = { [SMALL]: [], [LARGE]: [] }
-    for (const n of [SMALL, LARGE]) await wrk(url(n), 1)
-    for (let round = 0; round < ROUNDS; round++) for (const n of [SMALL, LARGE]) rate[n].push(await wrk(url(n)))
+    for (const n of [SMALL, LARGE]) await wrk(url(n), 1, headers)
+    for (let round = 0; round < ROUNDS; round++) for (const n of [SMALL, LARGE]) rate[n].push(await wrk(url(n), undefined, headers))
     const h = await wrk(hello.url)
     const ratio = median(rate[LARGE].map((r, i) => r / rate[SMALL][i]))
     if (goal && ratio < GOAL) missed++

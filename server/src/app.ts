@@ -1,6 +1,5 @@
 // Builds the server: database, seed, plugins, the API and the static files.
 import './types'
-import multipart from '@fastify/multipart'
 import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
@@ -13,6 +12,7 @@ import { registerBodyParsers } from './http/parsers'
 import { registerSecurityHeaders } from './http/security'
 import { apiRoutes } from './routes'
 import { applySeed } from './seed/import'
+import { ReadCounts } from './db/read-counts'
 import { BatchedStdout, lazyChildLogger, OneLinePerRequest, type LogStream } from './log'
 import { createSmsSender, type SmsSender } from './sms/sender'
 import { webRoutes } from './web/static'
@@ -44,7 +44,7 @@ function logging(
         req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }),
       },
     },
-    logController: new OneLinePerRequest(redactUrl),
+    logController: new OneLinePerRequest(redactUrl, out),
     childLoggerFactory: lazyChildLogger,
     close: out instanceof BatchedStdout ? () => out.close() : undefined,
   }
@@ -87,7 +87,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('seedReport', seedReport)
   app.decorate('now', options.now ?? Date.now)
   app.decorate('sms', options.sms ?? createSmsSender(config))
+  app.decorate('reads', new ReadCounts(db, app.log))
   app.addHook('onClose', async () => {
+    // the last counted reads go in before the database closes
+    await app.reads.close()
     await db.destroy()
     log.close?.()
   })
@@ -97,7 +100,6 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   await registerCompression(app)
   registerBodyParsers(app)
   await app.register(rateLimit, { global: false })
-  await app.register(multipart, { limits: { fileSize: config.uploadMaxBytes, files: 1, fields: 20 } })
 
   await app.register(apiRoutes)
   await app.register(webRoutes)

@@ -44,6 +44,8 @@ export interface Config {
   loginRatePerMinute: number
   trustProxy: boolean
   logLevel: string
+  /** MB of replies kept for sending again (http/reply-cache); 0 keeps none */
+  replyCacheMb: number
   appSettings: AppSettingsOverrides
 }
 
@@ -118,6 +120,7 @@ export function loadConfig(env: Env = process.env): Config {
     loginRatePerMinute: whole(env, 'LOGIN_RATE_PER_MINUTE', 30, 1, 100000),
     trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    replyCacheMb: whole(env, 'REPLY_CACHE_MB', 64, 0, 16384),
     appSettings: appSettings(env),
   }
 }

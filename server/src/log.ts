@@ -1,4 +1,5 @@
 // The request log: one line per request, written in batches off the request path.
+import { hostname } from 'node:os'
 import { LogController, type FastifyBaseLogger, type FastifyReply, type FastifyRequest } from 'fastify'
 
 export interface LogStream {
@@ -13,12 +14,34 @@ export interface LogStream {
 export class OneLinePerRequest extends LogController {
   override incomingRequest(): void {}
 
-  constructor(readonly redactUrl: (url: string) => string) {
+  // pino's fields of every line, written here for the line of an answered request: going
+  // through the logger costs a tenth of a small request
+  readonly #base = `{"level":30,"time":`
+  readonly #process = `,"pid":${process.pid},"hostname":${JSON.stringify(hostname())},"${this.requestIdLogLabel}":`
+
+  /** @param out where the logger writes: a completed request's line goes straight there */
+  constructor(
+    readonly redactUrl: (url: string) => string,
+    readonly out?: LogStream,
+  ) {
     super()
   }
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
     if (this.isLogDisabled(request)) return
+    const log = request.server.log
+    if (!error && this.out && (log as FastifyBaseLogger & { isLevelEnabled(l: string): boolean }).isLevelEnabled('info')) {
+      this.out.write(
+        this.#base +
+          Date.now() +
+          this.#process +
+          JSON.stringify(request.id) +
+          `,"method":${JSON.stringify(request.method)},"url":${JSON.stringify(this.redactUrl(request.url))}` +
+          `,"remoteAddress":${JSON.stringify(request.ip)},"statusCode":${reply.statusCode},"responseTime":${reply.elapsedTime}` +
+          `,"msg":"request completed"}\n`,
+      )
+      return
+    }
     // flat fields: pino writes them directly, nested objects go through a slower stringify
     const line = {
       [this.requestIdLogLabel]: request.id,

@@ -1,6 +1,8 @@
 // What the app instance and its requests carry besides Fastify's own.
 import type { Config } from './config'
 import type { Db } from './db/connection'
+import type { ReadCounts } from './db/read-counts'
+import type { CachePolicy } from './http/reply-cache'
 import type { SeedReport } from './seed/import'
 import type { SmsSender } from './sms/sender'
 
@@ -13,6 +15,8 @@ declare module 'fastify' {
     /** the clock of the account rules (SMS codes, upload folders); tests set their own */
     now: () => number
     sms: SmsSender
+    /** the reads of the detail screens, counted in memory and flushed every second */
+    reads: ReadCounts
   }
   interface FastifyRequest {
     /** the logged-in user of a webmember/ request (0 elsewhere) */
@@ -21,6 +25,8 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** false: the route does not need the app's fixed `token` header (uploads) */
     clientKey?: boolean
+    /** a GET whose reply may be sent again while the database stays as it was (http/reply-cache) */
+    cache?: CachePolicy
   }
 }
 

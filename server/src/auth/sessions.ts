@@ -1,6 +1,7 @@
 // Login sessions: an opaque random token for the app, only its hash in the database.
 import { createHash, randomBytes } from 'node:crypto'
 import type { Db } from '../db/connection'
+import { generationOf, sameGeneration, type Generation } from '../db/generation'
 import { exclusive, statement } from '../db/prepared'
 
 const DAY = 24 * 60 * 60 * 1000
@@ -23,13 +24,33 @@ const liveSession = statement((db, $: { tokenHash: string }) =>
   db.selectFrom('sessions').select(['userId', 'expiresAt']).where('tokenHash', '=', $.tokenHash),
 )
 
+interface Known extends Generation {
+  userId: number
+  expiresAt: number
+}
+
+// Sessions read lately, by token, while the database stays as it was: a logout, a password
+// change or another server's commit changes it. Only this process's memory holds them.
+const known = new WeakMap<Db, Map<string, Known>>()
+const KNOWN_MAX = 10_000
+
 /** The user id of a live session, or undefined for a missing, unknown or expired token. */
 export async function sessionUser(db: Db, token: string, now = Date.now()): Promise<number | undefined> {
   if (!token) return undefined
+  let memo = known.get(db)
+  if (!memo) known.set(db, (memo = new Map()))
+  const gen = generationOf(db)
+  const hit = memo.get(token)
+  if (hit && sameGeneration(hit, gen) && hit.expiresAt > now) return hit.userId
+  memo.delete(token)
   const tokenHash = hashToken(token)
   // every member request asks this, so it is a statement prepared once
   const row = await exclusive(db, () => liveSession.first(db, { tokenHash }))
   if (!row) return undefined
+  if (row.expiresAt > now) {
+    memo.set(token, { ...gen, ...row })
+    if (memo.size > KNOWN_MAX) memo.delete(memo.keys().next().value!)
+  }
   if (row.expiresAt <= now) {
     await db.deleteFrom('sessions').where('tokenHash', '=', tokenHash).execute()
     return undefined

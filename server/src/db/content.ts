@@ -6,12 +6,20 @@ import { sql } from 'kysely'
 import type { Db } from './connection'
 import { newestFirst, OrderedList, pageOfIds, RowsByIds, TitleSearch, type Page, type Window } from './lists'
 import { exclusive, statement, transaction } from './prepared'
-import { withPendingReads, type CountedTable, type ReadCounts } from './read-counts'
+import { storedReadNo, withPendingReads, type CountedTable, type ReadCounts } from './read-counts'
 
 export { containsPattern, type Window } from './lists'
 
+/** A detail with this read counted (the count in the database kept beside it for the reply cache). */
+function counted<R extends { id: number; readNo: number }>(reads: ReadCounts, table: CountedTable, row: R | undefined): R | undefined {
+  if (!row) return undefined
+  storedReadNo.set(row, row.readNo)
+  row.readNo += reads.add(table, row.id)
+  return row
+}
+
 /** A page whose rows show the reads counted since the last flush. */
-function counted<R extends { id: number; readNo: number }>(db: Db, table: CountedTable, page: Page<R>): Page<R> {
+function countedPage<R extends { id: number; readNo: number }>(db: Db, table: CountedTable, page: Page<R>): Page<R> {
   withPendingReads(db, table, page.rows)
   return page
 }
@@ -116,16 +124,12 @@ export function typesWithColumnInfos(db: Db, size: number) {
 }
 
 export function columnInfoPage(db: Db, w: Window, typeId: number) {
-  return transaction(db, () => counted(db, 'columnInfos', pageOfIds(db, columnInfosOfType.ids(db, { typeId }), w, columnListRows)))
+  return transaction(db, () => countedPage(db, 'columnInfos', pageOfIds(db, columnInfosOfType.ids(db, { typeId }), w, columnListRows)))
 }
 
 /** The article with this read counted; undefined for an unknown id. */
 export function readColumnInfo(db: Db, reads: ReadCounts, id: number) {
-  return exclusive(db, () => {
-    const row = columnDetail.first(db, { id })
-    if (row) row.readNo += reads.add('columnInfos', id)
-    return row
-  })
+  return exclusive(db, () => counted(reads, 'columnInfos', columnDetail.first(db, { id })))
 }
 
 export function mostReadColumnInfos(db: Db, limit: number) {
@@ -167,16 +171,12 @@ const mostReadKnowledgeRows = statement((db, $: { limit: number }) =>
 /** Newest first; a title matches anywhere, literally (one or two characters by a scan, see TitleSearch). */
 export function knowledgePage(db: Db, w: Window, title: string) {
   return transaction(db, () =>
-    counted(db, 'knowledges', pageOfIds(db, title ? knowledgeSearch.ids(db, title) : knowledgeList.ids(db, {}), w, knowledgeRows)),
+    countedPage(db, 'knowledges', pageOfIds(db, title ? knowledgeSearch.ids(db, title) : knowledgeList.ids(db, {}), w, knowledgeRows)),
   )
 }
 
 export function readKnowledge(db: Db, reads: ReadCounts, id: number) {
-  return exclusive(db, () => {
-    const row = knowledgeDetail.first(db, { id })
-    if (row) row.readNo += reads.add('knowledges', id)
-    return row
-  })
+  return exclusive(db, () => counted(reads, 'knowledges', knowledgeDetail.first(db, { id })))
 }
 
 export function mostReadKnowledges(db: Db, limit: number) {
@@ -199,11 +199,7 @@ const mostReadInformationRows = statement((db, $: { limit: number }) =>
 )
 
 export function readInformation(db: Db, reads: ReadCounts, id: number) {
-  return exclusive(db, () => {
-    const row = informationDetail.first(db, { id })
-    if (row) row.readNo += reads.add('informations', id)
-    return row
-  })
+  return exclusive(db, () => counted(reads, 'informations', informationDetail.first(db, { id })))
 }
 
 export function mostReadInformations(db: Db, limit: number) {
@@ -267,15 +263,11 @@ const mostWatchedRows = statement((db, $: { limit: number }) =>
 )
 
 export function recordedVideoPage(db: Db, w: Window) {
-  return transaction(db, () => counted(db, 'recordedVideos', pageOfIds(db, videoList.ids(db, {}), w, videoRows)))
+  return transaction(db, () => countedPage(db, 'recordedVideos', pageOfIds(db, videoList.ids(db, {}), w, videoRows)))
 }
 
 export function readRecordedVideo(db: Db, reads: ReadCounts, id: number) {
-  return exclusive(db, () => {
-    const row = videoDetail.first(db, { id })
-    if (row) row.readNo += reads.add('recordedVideos', id)
-    return row
-  })
+  return exclusive(db, () => counted(reads, 'recordedVideos', videoDetail.first(db, { id })))
 }
 
 export function mostWatchedRecordedVideos(db: Db, limit: number) {
@@ -343,14 +335,10 @@ const guideDetail = statement((db, $: { id: number }) =>
 
 export function guidePage(db: Db, w: Window, title: string) {
   return transaction(db, () =>
-    counted(db, 'anesthesiaGuides', pageOfIds(db, title ? guideSearch.ids(db, title) : guideList.ids(db, {}), w, guideRows)),
+    countedPage(db, 'anesthesiaGuides', pageOfIds(db, title ? guideSearch.ids(db, title) : guideList.ids(db, {}), w, guideRows)),
   )
 }
 
 export function readGuide(db: Db, reads: ReadCounts, id: number) {
-  return exclusive(db, () => {
-    const row = guideDetail.first(db, { id })
-    if (row) row.readNo += reads.add('anesthesiaGuides', id)
-    return row
-  })
+  return exclusive(db, () => counted(reads, 'anesthesiaGuides', guideDetail.first(db, { id })))
 }

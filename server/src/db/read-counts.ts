@@ -44,10 +44,15 @@ export function withPendingReads<R extends { id: number; readNo: number }>(db: D
   return rows
 }
 
+/** A counted detail's read count as it stood in the database, by the row that shows it. */
+export const storedReadNo = new WeakMap<object, number>()
+
 export class ReadCounts {
   readonly #db: Db
   readonly #log: FastifyBaseLogger | undefined
   #pending = new Map<CountedTable, Map<number, number>>()
+  readonly #versions = new Map<CountedTable, number>()
+  #flushes = 0
   readonly #timer: NodeJS.Timeout
 
   constructor(db: Db, log?: FastifyBaseLogger, intervalMs = FLUSH_INTERVAL_MS) {
@@ -64,12 +69,18 @@ export class ReadCounts {
     return this.#pending.get(table)
   }
 
+  /** Changes with every read of the table counted and every flush: what a list showing its read counts depends on. */
+  versionOf(table: CountedTable): number {
+    return (this.#versions.get(table) ?? 0) + this.#flushes
+  }
+
   /** Counts one read of a row; answers the reads of it not yet in the database, this one included. */
   add(table: CountedTable, id: number): number {
     return this.#bump(table, id, 1)
   }
 
   #bump(table: CountedTable, id: number, n: number): number {
+    this.#versions.set(table, (this.#versions.get(table) ?? 0) + 1)
     let rows = this.#pending.get(table)
     if (!rows) this.#pending.set(table, (rows = new Map()))
     const sum = (rows.get(id) ?? 0) + n
@@ -86,6 +97,7 @@ export class ReadCounts {
         // taken when written, not before: no reply in between sees them in neither place
         taken = this.#pending
         this.#pending = new Map()
+        this.#flushes++
         for (const [table, rows] of taken) {
           const add = adder(table)
           for (const [id, n] of rows) add.run(this.#db, { id, n })

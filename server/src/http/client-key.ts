@@ -3,16 +3,16 @@ import { timingSafeEqual } from 'node:crypto'
 import type { FastifyInstance } from 'fastify'
 import { refusal } from './envelope'
 
-function same(a: string, b: string): boolean {
-  const x = Buffer.from(a)
-  const y = Buffer.from(b)
-  return x.length === y.length && timingSafeEqual(x, y)
-}
-
 export function clientKeyCheck(app: FastifyInstance, key: string): void {
-  app.addHook('onRequest', async (req, reply) => {
-    if (req.routeOptions.config.clientKey === false) return
+  const expected = Buffer.from(key)
+  const same = (sent: string) => {
+    const x = Buffer.from(sent)
+    return x.length === expected.length && timingSafeEqual(x, expected)
+  }
+  // a callback hook: every API request passes here, and a promise each costs more than the check
+  app.addHook('onRequest', (req, reply, done) => {
     const sent = req.headers.token
-    if (typeof sent !== 'string' || !same(sent, key)) return reply.code(200).send(refusal(403, '客户端未授权'))
+    if (req.routeOptions.config.clientKey === false || (typeof sent === 'string' && same(sent))) return done()
+    reply.code(200).send(refusal(403, '客户端未授权'))
   })
 }

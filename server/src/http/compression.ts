@@ -24,6 +24,11 @@ export function preferredEncoding(accept: string | undefined): Encoding | undefi
   return gzip > 0 ? 'gzip' : undefined
 }
 
+/** Replies smaller than this are sent as they are. */
+export const COMPRESS_THRESHOLD = 1024
+/** At quality 4 a reply of a few KB takes about 0.1 ms and halves; 5 is an eighth smaller again for a third more time. */
+export const BROTLI_QUALITY = 4
+
 export async function registerCompression(app: FastifyInstance): Promise<void> {
   // Only the API is compressed on the fly: the build's files come precompressed, and pictures
   // and videos gain nothing (a video's byte ranges must stay those of the file).
@@ -31,11 +36,10 @@ export async function registerCompression(app: FastifyInstance): Promise<void> {
     if (route.compress === undefined && !isApiPath(route.url)) route.compress = false
   })
   await app.register(compress, {
-    threshold: 1024,
+    threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
-    // compressed anew on every request: at quality 4 a reply of a few KB takes about 0.1 ms
-    // and halves; 5 is an eighth smaller again for a third more time
-    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: 4 } },
+    // compressed anew on every request that the reply cache does not answer
+    brotliOptions: { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } },
     // the app never sends a compressed body, so none is decoded
     globalDecompression: false,
   })

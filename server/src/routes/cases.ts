@@ -18,7 +18,7 @@ import { CASE_PICTURE, deleteStoredImages, storeImage } from '../files/images'
 import { LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
 import { Id, OrNull, PageOf, pageProps, paging, Reply, Text } from '../http/schemas'
 import { COMMENT_PAGE_MAX, CommentRow, commentText } from './comments'
-import { uploadedBytes } from './files'
+import { uploadedBytes, uploadRoutes } from './files'
 
 export const TITLE_MAX = 100
 /** The composer's text area stops at 1000; an edited older case may hold more markup. */
@@ -157,7 +157,7 @@ export const caseRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // ---- read with or without a login: a restricted case without one asks for it
 
-  app.get('/website/caseInfo', { schema: { querystring: Type.Object({ id: Id }), response: withLogin(Reply(CaseDetail)) } }, async (req, reply) => {
+  app.get('/website/caseInfo', { config: { cache: 'viewer' }, schema: { querystring: Type.Object({ id: Id }), response: withLogin(Reply(CaseDetail)) } }, async (req, reply) => {
     const viewer = await sessionUser(db, bearer(req))
     const { c, state } = await standing(db, req.query.id, viewer)
     if (!mayRead(c, state)) {
@@ -168,7 +168,7 @@ export const caseRoutes: FastifyPluginAsyncTypebox = async (app) => {
     return ok(found(await cases.caseDetail(db, c.id, !isPublic(c))))
   })
 
-  app.get('/website/caseComments', { schema: { querystring: Type.Object({ ...pageProps, caseId: Id }), response: withLogin(Reply(PageOf(CommentRow))) } }, async (req, reply) => {
+  app.get('/website/caseComments', { config: { cache: 'viewer' }, schema: { querystring: Type.Object({ ...pageProps, caseId: Id }), response: withLogin(Reply(PageOf(CommentRow))) } }, async (req, reply) => {
     const viewer = await sessionUser(db, bearer(req))
     const { c, state } = await standing(db, req.query.caseId, viewer)
     if (!mayRead(c, state)) {
@@ -192,7 +192,7 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
 
   member.get(
     '/webmember/caseInfoList',
-    { schema: { querystring: Type.Object({ ...pageProps, newOrHot: Type.Optional(Text(8)) }), response: Reply(PageOf(ListRow)) } },
+    { config: { cache: 'viewer' }, schema: { querystring: Type.Object({ ...pageProps, newOrHot: Type.Optional(Text(8)) }), response: Reply(PageOf(ListRow)) } },
     async (req) => {
       const me = req.memberId
       const page = await cases.casePage(db, me, req.query.newOrHot === '1' ? 'hottest' : 'newest', paging(req.query))
@@ -474,11 +474,13 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
   member.post('/webmember/caseInfo/caseInfoSave', { schema: { body: WriteBody } }, write(false))
   member.post('/webmember/caseInfo/caseInfoRelease', { schema: { body: WriteBody } }, write(true))
 
-  // the app's upload does not send the fixed client header
-  member.post('/website/caseInfo/uploadCaseFile', { config: { clientKey: false } }, async (req) => {
-    await medicalWorker(req.memberId)
-    const bytes = await uploadedBytes(req, config.uploadMaxBytes)
-    return ok([await storeImage(db, config.dataDir, bytes, CASE_PICTURE, req.memberId, member.now())], '上传成功')
+  await uploadRoutes(member, (up) => {
+    // the app's upload does not send the fixed client header
+    up.post('/website/caseInfo/uploadCaseFile', { config: { clientKey: false } }, async (req) => {
+      await medicalWorker(req.memberId)
+      const bytes = await uploadedBytes(req, config.uploadMaxBytes)
+      return ok([await storeImage(db, config.dataDir, bytes, CASE_PICTURE, req.memberId, member.now())], '上传成功')
+    })
   })
 }
 

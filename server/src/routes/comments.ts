@@ -65,7 +65,7 @@ const itemId = (values: unknown, param: string) => (values as Record<string, num
 export const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   for (const t of threads) {
-    app.get(t.list, { schema: { querystring: listSchema(t.param), response: listReply } }, async (req) =>
+    app.get(t.list, { config: { cache: 'public' }, schema: { querystring: listSchema(t.param), response: listReply } }, async (req) =>
       ok(await comments.commentPage(db, t.kind, itemId(req.query, t.param), paging(req.query, COMMENT_PAGE_MAX))),
     )
   }

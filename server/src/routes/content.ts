@@ -4,7 +4,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import * as content from '../db/content'
-import { ReadCounts } from '../db/read-counts'
 import { ok, Refusal } from '../http/envelope'
 import { Code, Id, OrNull, PageOf, PageQuery, pageProps, paging, Reply, Text } from '../http/schemas'
 
@@ -51,30 +50,28 @@ const GuideDetail = Type.Object({ ...guideBase, content: Str })
 
 export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
-  const reads = new ReadCounts(db, app.log)
-  // a child's onClose runs before the root's, which closes the database
-  app.addHook('onClose', () => reads.close())
+  const { reads } = app
 
   app.get(
     '/website/getLinkSettings',
-    { schema: { querystring: Type.Object({ linkType: Code(['2', '3', '4'] as const) }), response: Reply(Type.Array(LinkSetting)) } },
+    { config: { cache: 'public' }, schema: { querystring: Type.Object({ linkType: Code(['2', '3', '4'] as const) }), response: Reply(Type.Array(LinkSetting)) } },
     async (req) => ok(await content.linkSettings(db, req.query.linkType)),
   )
 
-  app.get('/website/columnType', { schema: { response: Reply(Type.Array(ColumnType)) } }, async () => ok(await content.columnTypes(db)))
+  app.get('/website/columnType', { config: { cache: 'public' }, schema: { response: Reply(Type.Array(ColumnType)) } }, async () => ok(await content.columnTypes(db)))
 
   // the home card wants a plain list, not a page record
-  app.get('/website/columnInfosAllApp', { schema: { querystring: PageQuery, response: Reply(Type.Array(LatestColumn)) } }, async (req) =>
+  app.get('/website/columnInfosAllApp', { config: { cache: { shows: 'columnInfos' } }, schema: { querystring: PageQuery, response: Reply(Type.Array(LatestColumn)) } }, async (req) =>
     ok(await content.latestColumnInfos(db, paging(req.query))),
   )
 
   app.get(
     '/website/knowledges',
-    { schema: { querystring: Type.Object({ ...pageProps, title: Type.Optional(Text(100)) }), response: Reply(PageOf(Knowledge)) } },
+    { config: { cache: { shows: 'knowledges' } }, schema: { querystring: Type.Object({ ...pageProps, title: Type.Optional(Text(100)) }), response: Reply(PageOf(Knowledge)) } },
     async (req) => ok(await content.knowledgePage(db, paging(req.query), (req.query.title ?? '').trim())),
   )
 
-  app.get('/website/liveLists', { schema: { querystring: PageQuery, response: Reply(PageOf(Live)) } }, async (req) =>
+  app.get('/website/liveLists', { config: { cache: 'public' }, schema: { querystring: PageQuery, response: Reply(PageOf(Live)) } }, async (req) =>
     ok(await content.livePage(db, paging(req.query))),
   )
 
@@ -82,7 +79,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/website/typesAndColumnInfosApp',
-    {
+    { config: { cache: { shows: 'columnInfos' } },
       schema: {
         querystring: Type.Object({ typeOfSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })) }),
         response: Reply(Type.Array(TypeWithColumns)),
@@ -93,45 +90,45 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/website/columnInfosApp',
-    { schema: { querystring: Type.Object({ ...pageProps, typeId: Id }), response: Reply(PageOf(ColumnListItem)) } },
+    { config: { cache: { shows: 'columnInfos' } }, schema: { querystring: Type.Object({ ...pageProps, typeId: Id }), response: Reply(PageOf(ColumnListItem)) } },
     async (req) => ok(await content.columnInfoPage(db, paging(req.query), req.query.typeId)),
   )
 
-  app.get('/website/columnInfoApp', { schema: { querystring: IdQuery, response: Reply(ColumnDetail) } }, async (req) =>
+  app.get('/website/columnInfoApp', { config: { cache: { counted: 'columnInfos' } }, schema: { querystring: IdQuery, response: Reply(ColumnDetail) } }, async (req) =>
     ok(found(await content.readColumnInfo(db, reads, req.query.id), '文章')),
   )
 
-  app.get('/website/recommendColumnInfosApp', { schema: { querystring: SizeQuery, response: Reply(Type.Array(MostReadColumn)) } }, async (req) =>
+  app.get('/website/recommendColumnInfosApp', { config: { cache: { shows: 'columnInfos' } }, schema: { querystring: SizeQuery, response: Reply(Type.Array(MostReadColumn)) } }, async (req) =>
     ok(await content.mostReadColumnInfos(db, recommended(req.query))),
   )
 
   // knowledge articles (the list is above)
 
-  app.get('/website/knowledgeApp', { schema: { querystring: IdQuery, response: Reply(KnowledgeDetail) } }, async (req) =>
+  app.get('/website/knowledgeApp', { config: { cache: { counted: 'knowledges' } }, schema: { querystring: IdQuery, response: Reply(KnowledgeDetail) } }, async (req) =>
     ok(found(await content.readKnowledge(db, reads, req.query.id), '文章')),
   )
 
-  app.get('/website/recommendKnowledges', { schema: { querystring: SizeQuery, response: Reply(Type.Array(Knowledge)) } }, async (req) =>
+  app.get('/website/recommendKnowledges', { config: { cache: { shows: 'knowledges' } }, schema: { querystring: SizeQuery, response: Reply(Type.Array(Knowledge)) } }, async (req) =>
     ok(await content.mostReadKnowledges(db, recommended(req.query))),
   )
 
   // news
 
-  app.get('/website/information', { schema: { querystring: IdQuery, response: Reply(InformationDetail) } }, async (req) =>
+  app.get('/website/information', { config: { cache: { counted: 'informations' } }, schema: { querystring: IdQuery, response: Reply(InformationDetail) } }, async (req) =>
     ok(found(await content.readInformation(db, reads, req.query.id), '资讯')),
   )
 
-  app.get('/website/recommendInformations', { schema: { querystring: SizeQuery, response: Reply(Type.Array(Information)) } }, async (req) =>
+  app.get('/website/recommendInformations', { config: { cache: { shows: 'informations' } }, schema: { querystring: SizeQuery, response: Reply(Type.Array(Information)) } }, async (req) =>
     ok(await content.mostReadInformations(db, recommended(req.query))),
   )
 
   // lives
 
-  app.get('/website/allLiveType', { schema: { response: Reply(Type.Array(LiveType)) } }, async () => ok(await content.liveTypes(db)))
+  app.get('/website/allLiveType', { config: { cache: 'public' }, schema: { response: Reply(Type.Array(LiveType)) } }, async () => ok(await content.liveTypes(db)))
 
   app.get(
     '/website/getLiveListByTypeApp',
-    {
+    { config: { cache: 'public' },
       schema: {
         // an empty typeId (no live types yet) lists every stream
         querystring: Type.Object({ ...pageProps, typeId: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,14})?$' })) }),
@@ -145,21 +142,21 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   )
 
   // one stream, for the viewer that shows its page
-  app.get('/website/liveList', { schema: { querystring: IdQuery, response: Reply(Live) } }, async (req) =>
+  app.get('/website/liveList', { config: { cache: 'public' }, schema: { querystring: IdQuery, response: Reply(Live) } }, async (req) =>
     ok(found(await content.live(db, req.query.id), '直播')),
   )
 
   // recorded videos
 
-  app.get('/website/recordedVideosApp', { schema: { querystring: PageQuery, response: Reply(PageOf(Video)) } }, async (req) =>
+  app.get('/website/recordedVideosApp', { config: { cache: { shows: 'recordedVideos' } }, schema: { querystring: PageQuery, response: Reply(PageOf(Video)) } }, async (req) =>
     ok(await content.recordedVideoPage(db, paging(req.query))),
   )
 
-  app.get('/website/recordedVideo', { schema: { querystring: IdQuery, response: Reply(VideoDetail) } }, async (req) =>
+  app.get('/website/recordedVideo', { config: { cache: { counted: 'recordedVideos' } }, schema: { querystring: IdQuery, response: Reply(VideoDetail) } }, async (req) =>
     ok(found(await content.readRecordedVideo(db, reads, req.query.id), '视频')),
   )
 
-  app.get('/website/recommendRecordedVideos', { schema: { querystring: SizeQuery, response: Reply(Type.Array(Video)) } }, async (req) =>
+  app.get('/website/recommendRecordedVideos', { config: { cache: { shows: 'recordedVideos' } }, schema: { querystring: SizeQuery, response: Reply(Type.Array(Video)) } }, async (req) =>
     ok(await content.mostWatchedRecordedVideos(db, recommended(req.query))),
   )
 
@@ -167,11 +164,11 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/website/drugMasters',
-    { schema: { querystring: Type.Object({ ...pageProps, drugName: Type.Optional(Text(100)) }), response: Reply(PageOf(Drug)) } },
+    { config: { cache: 'public' }, schema: { querystring: Type.Object({ ...pageProps, drugName: Type.Optional(Text(100)) }), response: Reply(PageOf(Drug)) } },
     async (req) => ok(await content.drugPage(db, paging(req.query), (req.query.drugName ?? '').trim())),
   )
 
-  app.get('/website/drugMaster', { schema: { querystring: IdQuery, response: Reply(DrugDetail) } }, async (req) =>
+  app.get('/website/drugMaster', { config: { cache: 'public' }, schema: { querystring: IdQuery, response: Reply(DrugDetail) } }, async (req) =>
     ok(found(await content.drug(db, req.query.id), '药品')),
   )
 
@@ -179,15 +176,15 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/website/anesthesiaGuideList',
-    { schema: { querystring: Type.Object({ ...pageProps, title: Type.Optional(Text(100)) }), response: Reply(PageOf(Guide)) } },
+    { config: { cache: { shows: 'anesthesiaGuides' } }, schema: { querystring: Type.Object({ ...pageProps, title: Type.Optional(Text(100)) }), response: Reply(PageOf(Guide)) } },
     async (req) => ok(await content.guidePage(db, paging(req.query), (req.query.title ?? '').trim())),
   )
 
-  app.get('/website/anesthesiaGuide', { schema: { querystring: IdQuery, response: Reply(GuideDetail) } }, async (req) =>
+  app.get('/website/anesthesiaGuide', { config: { cache: { counted: 'anesthesiaGuides' } }, schema: { querystring: IdQuery, response: Reply(GuideDetail) } }, async (req) =>
     ok(found(await content.readGuide(db, reads, req.query.id), '指南')),
   )
 
-  app.get('/website/appVersion', { schema: { response: Reply(Type.Object({ versionNumber: Int })) } }, async () =>
+  app.get('/website/appVersion', { config: { cache: 'public' }, schema: { response: Reply(Type.Object({ versionNumber: Int })) } }, async () =>
     ok({ versionNumber: await content.appVersion(db) }),
   )
 }

@@ -1,8 +1,8 @@
 // Picture uploads. Their paths are under website/, but each needs a login: they sit in the
 // member context. The app's upload call does not send the fixed `token` header.
-import type { MultipartFile } from '@fastify/multipart'
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify'
-import { AVATAR, IMAGE_MESSAGES, storeImage, tooLargeMessage, type ImageKind } from '../files/images'
+import multipart, { type MultipartFile } from '@fastify/multipart'
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify'
+import { AVATAR, IMAGE_MESSAGES, storeImage, tooLargeMessage } from '../files/images'
 import { ok, Refusal } from '../http/envelope'
 
 function code(e: unknown): unknown {
@@ -29,16 +29,26 @@ export async function uploadedBytes(req: FastifyRequest, maxBytes: number): Prom
   }
 }
 
+/**
+ * Upload routes, in a context of their own with the multipart parser: its hooks (a listener
+ * on every response, a cleanup after it) would otherwise run on every request of the API.
+ */
+export async function uploadRoutes(app: FastifyInstance, routes: (up: FastifyInstance) => void): Promise<void> {
+  await app.register(async (up) => {
+    await up.register(multipart, { limits: { fileSize: app.config.uploadMaxBytes, files: 1, fields: 20 } })
+    routes(up)
+  })
+}
+
 export const fileMemberRoutes: FastifyPluginAsync = async (app) => {
   const { db, config } = app
 
-  const upload = (path: string, kind: ImageKind) =>
-    app.post(path, { config: { clientKey: false } }, async (req) => {
+  await uploadRoutes(app, (up) => {
+    // the avatar is only stored here; it becomes the user's when the profile is saved with it
+    up.post('/website/uploadHeadPortrait', { config: { clientKey: false } }, async (req) => {
       const bytes = await uploadedBytes(req, config.uploadMaxBytes)
-      const stored = await storeImage(db, config.dataDir, bytes, kind, req.memberId, app.now())
+      const stored = await storeImage(db, config.dataDir, bytes, AVATAR, req.memberId, app.now())
       return ok([stored], '上传成功')
     })
-
-  // the avatar is only stored here; it becomes the user's when the profile is saved with it
-  upload('/website/uploadHeadPortrait', AVATAR)
+  })
 }

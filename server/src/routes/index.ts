@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify'
 import { memberGuard } from '../auth/guard'
 import { clientKeyCheck } from '../http/client-key'
 import { mergeQueryIntoBody } from '../http/parsers'
+import { registerReplyCache, ReplyCache } from '../http/reply-cache'
 import { accountMemberRoutes, accountRoutes, signupRoutes } from './account'
 import { caseRoutes } from './cases'
 import { commentMemberRoutes, commentRoutes } from './comments'
@@ -14,6 +15,8 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('memberId', 0)
   clientKeyCheck(app, app.config.clientKey)
   mergeQueryIntoBody(app)
+  // after the client-key check: a kept reply goes only where a built one would
+  if (app.config.replyCacheMb > 0) registerReplyCache(app, app.reads, new ReplyCache({ maxBytes: app.config.replyCacheMb * 1024 * 1024 }))
 
   await app.register(contentRoutes)
   await app.register(commentRoutes)

@@ -1,0 +1,198 @@
+// Replies of the hot reads, kept as the bytes that were sent. Building a page costs far more
+// than sending it: a read transaction, decoding the rows' text from UTF-8, serialising them
+// and encoding them again. A kept reply is sent again for as long as the database is the
+// same as when it was built (db/generation.ts tells it exactly and cheaply). Lists that show
+// read counts also depend on the reads counted in memory since the last flush.
+//
+// A route opts in with `config: { cache }`:
+//   'public'          the reply depends on the URL alone
+//   'viewer'          on the URL and the logged-in user (none is a viewer too)
+//   { shows: t }      a list that shows the read counts of table t
+//   { counted: t }    a detail that counts a read of table t: kept with its read count cut
+//                     out, which is put back, counted anew, on every reply
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
+import { bearer } from '../auth/guard'
+import { sessionUser } from '../auth/sessions'
+import { generationOf } from '../db/generation'
+import type { CountedTable, ReadCounts } from '../db/read-counts'
+import { storedReadNo } from '../db/read-counts'
+import { COMPRESS_THRESHOLD, BROTLI_QUALITY, preferredEncoding, type Encoding } from './compression'
+
+export type CachePolicy = 'public' | 'viewer' | { shows: CountedTable } | { counted: CountedTable }
+
+const JSON_TYPE = 'application/json; charset=utf-8'
+const OK_PREFIX = '{"code":200,'
+const READ_NO = '"readNo":'
+
+export interface Entry {
+  changes: number
+  version: number
+  /** the in-memory read counter it was built at; -1 when it shows no read counts */
+  reads: number
+  body: Buffer
+  br?: Buffer
+  gzip?: Buffer
+  /** a counted detail: the reply around its read count, and the count stored in the database */
+  counted?: { table: CountedTable; id: number; before: Buffer; after: Buffer; stored: number }
+}
+
+/** What a request that missed the cache carries to onSend, where its reply is kept. */
+interface Pending {
+  key: string
+  changes: number
+  version: number
+  reads: number
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    replyCacheSlot: Pending | null
+  }
+}
+
+export interface ReplyCacheLimits {
+  maxEntries: number
+  maxBytes: number
+}
+
+const DEFAULT_LIMITS: ReplyCacheLimits = { maxEntries: 5000, maxBytes: 64 * 1024 * 1024 }
+
+export class ReplyCache {
+  // a Map keeps insertion order: an entry is moved to the end when used, the first is the oldest
+  readonly #entries = new Map<string, Entry>()
+  #bytes = 0
+  readonly #limits: ReplyCacheLimits
+
+  constructor(limits: Partial<ReplyCacheLimits> = {}) {
+    this.#limits = { ...DEFAULT_LIMITS, ...limits }
+  }
+
+  get size(): number {
+    return this.#entries.size
+  }
+
+  /** The entry of a key if it was built at this state of the database, else nothing (and it is dropped). */
+  get(key: string, changes: number, version: number, reads: number): Entry | undefined {
+    const e = this.#entries.get(key)
+    if (!e) return undefined
+    this.#entries.delete(key)
+    if (e.changes !== changes || e.version !== version || (e.reads !== -1 && e.reads !== reads)) {
+      this.#bytes -= sizeOf(e)
+      return undefined
+    }
+    this.#entries.set(key, e)
+    return e
+  }
+
+  set(key: string, e: Entry): void {
+    const old = this.#entries.get(key)
+    if (old) {
+      this.#entries.delete(key)
+      this.#bytes -= sizeOf(old)
+    }
+    if (sizeOf(e) > this.#limits.maxBytes / 16) return
+    this.#entries.set(key, e)
+    this.#bytes += sizeOf(e)
+    while (this.#entries.size > this.#limits.maxEntries || this.#bytes > this.#limits.maxBytes) {
+      const [firstKey, first] = this.#entries.entries().next().value!
+      this.#entries.delete(firstKey)
+      this.#bytes -= sizeOf(first)
+    }
+  }
+
+  /** A compressed form, made once per entry and encoding. */
+  encoded(e: Entry, encoding: Encoding): Buffer {
+    const made = e[encoding]
+    if (made) return made
+    const body =
+      encoding === 'br' ? brotliCompressSync(e.body, { params: { [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } }) : gzipSync(e.body)
+    e[encoding] = body
+    this.#bytes += body.length
+    return body
+  }
+}
+
+function sizeOf(e: Entry): number {
+  return e.body.length + (e.br?.length ?? 0) + (e.gzip?.length ?? 0) + (e.counted ? e.counted.before.length + e.counted.after.length : 0)
+}
+
+/**
+ * The cache hooks of the API. Registered in the context of the API routes, after the
+ * client-key check, so a kept reply goes only where a built one would.
+ */
+export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cache: ReplyCache): void {
+  app.decorateRequest('replyCacheSlot', null)
+
+  const policyOf = (req: FastifyRequest): CachePolicy | undefined => (req.method === 'GET' ? req.routeOptions.config.cache : undefined)
+
+  /** Sends the kept reply, or marks the request for keeping its reply; true when sent. */
+  const lookup = (req: FastifyRequest, reply: FastifyReply, key: string, policy: CachePolicy): boolean => {
+    const { changes: c, version: v } = generationOf(app.db)
+    const r = typeof policy === 'object' && 'shows' in policy ? reads.versionOf(policy.shows) : -1
+    const e = cache.get(key, c, v, r)
+    if (!e) {
+      req.replyCacheSlot = { key, changes: c, version: v, reads: r }
+      return false
+    }
+    reply.code(200).header('content-type', JSON_TYPE)
+    if (e.counted) {
+      const { table, id, before, after, stored } = e.counted
+      reply.send(Buffer.concat([before, Buffer.from(String(stored + reads.add(table, id))), after]))
+      return true
+    }
+    // compressed as the compression hook would, once instead of on every reply
+    const encoding = e.body.length >= COMPRESS_THRESHOLD ? preferredEncoding(req.headers['accept-encoding']) : undefined
+    if (encoding) reply.header('vary', 'accept-encoding').header('content-encoding', encoding).send(cache.encoded(e, encoding))
+    else reply.send(e.body)
+    return true
+  }
+
+  app.addHook('onRequest', (req, reply, done) => {
+    const policy = policyOf(req)
+    // a viewer's key needs the login, which the member guard checks after this hook
+    if (policy === undefined || policy === 'viewer') return done()
+    if (!lookup(req, reply, req.url, policy)) done()
+  })
+
+  app.addHook('preHandler', async (req, reply) => {
+    if (policyOf(req) !== 'viewer') return
+    const viewer = req.memberId || ((await sessionUser(app.db, bearer(req))) ?? 0)
+    if (lookup(req, reply, `${viewer}\n${req.url}`, 'viewer')) return reply
+  })
+
+  // the counted detail's count as it stood in the database, read before serialisation
+  app.addHook('preSerialization', async (req, _reply, payload) => {
+    const slot = req.replyCacheSlot
+    if (slot && typeof payload === 'object' && payload !== null) {
+      const stored = storedReadNo.get((payload as { data?: object }).data ?? {})
+      if (stored !== undefined) (slot as Pending & { stored?: number }).stored = stored
+    }
+    return payload
+  })
+
+  app.addHook('onSend', async (req, reply, payload) => {
+    const slot = req.replyCacheSlot as (Pending & { stored?: number }) | null
+    if (!slot || reply.statusCode !== 200 || typeof payload !== 'string' || !payload.startsWith(OK_PREFIX)) return payload
+    req.replyCacheSlot = null
+    const policy = policyOf(req)!
+    const entry: Entry = { changes: slot.changes, version: slot.version, reads: slot.reads, body: Buffer.from(payload) }
+    if (typeof policy === 'object' && 'counted' in policy) {
+      // the first "readNo": outside a string is the detail's own (a string's quotes are escaped)
+      const at = payload.indexOf(READ_NO)
+      const digits = at < 0 ? null : /^\d+/.exec(payload.slice(at + READ_NO.length))
+      const id = Number((req.query as { id?: unknown }).id)
+      if (!digits || slot.stored === undefined || !Number.isSafeInteger(id)) return payload
+      const cut = at + READ_NO.length
+      entry.counted = {
+        table: policy.counted,
+        id,
+        before: Buffer.from(payload.slice(0, cut)),
+        after: Buffer.from(payload.slice(cut + digits[0].length)),
+        stored: slot.stored,
+      }
+    }
+    cache.set(slot.key, entry)
+    return payload
+  })
+}

@@ -1,0 +1,110 @@
+// Kept replies: sent again only while the database is as it was when they were built, to
+// the viewer they were built for, through the same checks as a built one.
+import SQLite from 'better-sqlite3'
+import { join } from 'node:path'
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sqliteOf } from '../src/db/connection'
+import { ReplyCache } from '../src/http/reply-cache'
+import { body, fixture, get, login, startTestServer, type TestServer } from './helper'
+
+let s: TestServer
+let other: SQLite.Database
+const token: Record<'author' | 'stranger', string> = { author: '', stranger: '' }
+
+beforeAll(async () => {
+  s = await startTestServer({ seed: fixture('cases-seed.json') })
+  const sqlite = sqliteOf(s.app.db)
+  const synopsis = '围术期管理'.repeat(40)
+  for (let id = 1; id <= 12; id++)
+    sqlite.prepare('insert into knowledges (id, title, synopsis, release_date, read_no) values (?, ?, ?, ?, 5)').run(id, `文章${id}`, synopsis, `2026-12-${String(id).padStart(2, '0')} 08:00:00`)
+  other = new SQLite(join(s.dataDir, 'corvane.db'))
+  token.author = await login(s.app, '13600000001', 'fixture-pass-1')
+  token.stranger = await login(s.app, '13600000003', 'fixture-pass-3')
+})
+afterAll(async () => {
+  other.close()
+  await s.close()
+})
+
+const LIST = '/website/knowledges?pageNo=1&pageSize=5&title='
+const data = async (url: string, headers: Record<string, string> = {}) => body(await get(s.app, url, headers)).data
+
+describe('a kept reply', () => {
+  it('follows a write of this server, a commit of another connection and a counted read', async () => {
+    const titles = async () => (await data(LIST)).rows.map((r: { title: string }) => r.title)
+    expect(await titles()).toEqual(['文章12', '文章11', '文章10', '文章9', '文章8'])
+    expect(await titles()).toEqual(['文章12', '文章11', '文章10', '文章9', '文章8'])
+
+    sqliteOf(s.app.db).prepare("update knowledges set title = '本服务器改的' where id = 12").run()
+    expect((await titles())[0]).toBe('本服务器改的')
+    other.prepare("update knowledges set title = '另一连接改的' where id = 11").run()
+    expect((await titles())[1]).toBe('另一连接改的')
+
+    // a detail read shows at once in the list, and every kept detail counts its read
+    const readNo = async () => (await data(LIST)).rows[0].readNo
+    expect(await readNo()).toBe(5)
+    expect([(await data('/website/knowledgeApp?id=12')).readNo, (await data('/website/knowledgeApp?id=12')).readNo]).toEqual([6, 7])
+    expect(await readNo()).toBe(7)
+    await s.app.reads.flush()
+    expect([(await data('/website/knowledgeApp?id=12')).readNo, await readNo()]).toEqual([8, 8])
+  })
+
+  it('is kept for its viewer only, and never outlives the login it was built for', async () => {
+    const restricted = '/website/caseInfo?id=2'
+    const as = (who: keyof typeof token) => ({ authorization: token[who] })
+    expect((await data(restricted, as('author'))).title).toBe('保护病例')
+    expect((await data(restricted, as('author'))).title).toBe('保护病例')
+    const stranger = body(await get(s.app, restricted, as('stranger')))
+    expect(stranger.code).not.toBe(200)
+    expect(stranger.data).toBeNull()
+    expect(body(await get(s.app, restricted)).code).toBe(401)
+
+    const list = '/webmember/caseInfoList?pageNo=1&pageSize=10&newOrHot=0'
+    const content = async (who: keyof typeof token) =>
+      (await data(list, as(who))).rows.find((r: { id: number }) => r.id === 2)?.content ?? null
+    expect(await content('author')).toContain('保护病例正文')
+    expect(await content('stranger')).not.toContain('保护病例正文')
+
+    await get(s.app, `/website/logout?token=${encodeURIComponent(token.author)}`, as('author'))
+    expect((await get(s.app, list, as('author'))).statusCode).toBe(401)
+    expect(body(await get(s.app, restricted, as('author'))).code).toBe(401)
+  })
+
+  it("still needs the app's token header", async () => {
+    await get(s.app, '/website/appVersion')
+    const res = await s.app.inject({ method: 'GET', url: '/website/appVersion' })
+    expect(body(res).code).toBe(403)
+  })
+
+  it('is sent compressed as asked, with the bytes it was built with', async () => {
+    const plain = (await get(s.app, LIST)).rawPayload
+    for (const [encoding, decode] of [
+      ['br', brotliDecompressSync],
+      ['gzip', gunzipSync],
+    ] as const) {
+      for (let i = 0; i < 2; i++) {
+        const res = await get(s.app, LIST, { 'accept-encoding': encoding })
+        expect([res.headers['content-encoding'], res.headers.vary]).toEqual([encoding, expect.stringMatching(/accept-encoding/i)])
+        expect(decode(res.rawPayload).equals(plain)).toBe(true)
+      }
+    }
+  })
+})
+
+describe('the store of kept replies', () => {
+  it('drops the least used beyond its entries or bytes, and what a change left behind', () => {
+    const cache = new ReplyCache({ maxEntries: 2, maxBytes: 1000 })
+    const entry = (bytes: number) => ({ changes: 1, version: 1, reads: -1, body: Buffer.alloc(bytes) })
+    cache.set('a', entry(10))
+    cache.set('b', entry(10))
+    expect(cache.get('a', 1, 1, 0)).toBeDefined()
+    cache.set('c', entry(10))
+    expect([cache.get('b', 1, 1, 0), cache.get('a', 1, 1, 0), cache.get('c', 1, 1, 0)].map(Boolean)).toEqual([false, true, true])
+    cache.set('d', entry(60))
+    cache.set('e', entry(950))
+    expect(cache.size).toBe(2)
+    expect(cache.get('d', 2, 1, 0)).toBeUndefined()
+    expect(cache.size).toBe(1)
+  })
+})
