@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url'
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { buildApp, type BuildOptions } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
+import { VERSION_CHECK_MS } from '../src/db/generation'
 
 export const CLIENT = { token: '9071352' }
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -89,3 +90,6 @@ export function multipart(bytes: Buffer, filename: string, type: string, field =
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   }
 }
+
+/** Waits until a commit of another connection is seen by the server (db/generation.ts). */
+export const otherCommitSeen = () => new Promise((resolve) => setTimeout(resolve, VERSION_CHECK_MS + 1))

@@ -9,7 +9,7 @@ import { buildApp } from '../src/app'
 import { openDatabase, sqliteOf } from '../src/db/connection'
 import { migrations } from '../src/db/migrations'
 import { ReadCounts } from '../src/db/read-counts'
-import { body, get, login, makeDataDir, postForm, startTestServer, testConfig, type TestServer } from './helper'
+import { body, get, login, makeDataDir, otherCommitSeen, postForm, startTestServer, testConfig, type TestServer } from './helper'
 
 const WORDS = ['麻醉', '镇痛', '气道', '插管', '七氟烷', '丙泊酚', '瑞芬太尼', '右美托咪定', '术后', '恶心呕吐', '低体温', '超声', '神经阻滞', '硬膜外', '儿童', '老年']
 // titles that hold what a search must take literally
@@ -116,12 +116,15 @@ describe('deep pages and totals', () => {
     sqliteOf(s.app.db).prepare(`insert into ${l.table} ${columns}`).run()
     await expectPagesAsPlain(l)
     const added = other.prepare(`insert into ${l.table} ${columns}`).run().lastInsertRowid
+    await otherCommitSeen()
     await expectPagesAsPlain(l)
     if (orderColumn !== 'id') {
       other.prepare(`update ${l.table} set ${orderColumn} = '2000-01-01 00:00:00' where id = ?`).run(added)
+      await otherCommitSeen()
       await expectPagesAsPlain(l)
     }
     other.prepare(`delete from ${l.table} where id in (select id from ${l.table} ${l.where ? `where ${l.where}` : ''} order by id limit 5)`).run()
+    await otherCommitSeen()
     await expectPagesAsPlain(l)
   })
 
@@ -168,6 +171,7 @@ describe('title search', () => {
     const deep = await data(`/website/knowledges?title=右美托咪定&pageNo=${Math.ceil(all / 50)}&pageSize=50`)
     expect(deep.rows.length).toBe(all % 50 || 50)
     other.prepare("update knowledges set title = '改名后的瑞马唑仑' where id = 100").run()
+    await otherCommitSeen()
     expect((await data('/website/knowledges?title=瑞马唑仑&pageNo=1&pageSize=10')).rows.map((r: any) => r.id)).toEqual([100])
     expect((await data(`/website/knowledges?title=${encodeURIComponent(title(100))}&pageNo=1&pageSize=10`)).total).toBe(0)
   })

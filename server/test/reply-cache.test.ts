@@ -6,7 +6,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { sqliteOf } from '../src/db/connection'
 import { ReplyCache } from '../src/http/reply-cache'
-import { body, fixture, get, login, startTestServer, type TestServer } from './helper'
+import { body, fixture, get, login, otherCommitSeen, startTestServer, type TestServer } from './helper'
 
 let s: TestServer
 let other: SQLite.Database
@@ -39,6 +39,7 @@ describe('a kept reply', () => {
     sqliteOf(s.app.db).prepare("update knowledges set title = '本服务器改的' where id = 12").run()
     expect((await titles())[0]).toBe('本服务器改的')
     other.prepare("update knowledges set title = '另一连接改的' where id = 11").run()
+    await otherCommitSeen()
     expect((await titles())[1]).toBe('另一连接改的')
 
     // a detail read shows at once in the list, and every kept detail counts its read

@@ -4,7 +4,7 @@
 import { sql } from 'kysely'
 import type { Db } from './connection'
 import { containsPattern, OrderedList, type Page, type Window } from './lists'
-import { exclusive, statement } from './prepared'
+import { exclusive, statement, transaction } from './prepared'
 
 export type CaseOrder = 'newest' | 'hottest'
 
@@ -26,7 +26,7 @@ const recordRow = statement((db, $: { caseId: number; userId: number }) =>
 
 /** The case and the viewer's record on it, in one go: what every access decision reads. */
 export function standingOf(db: Db, id: number, viewer: number | undefined) {
-  return exclusive(db, () => {
+  return transaction(db, () => {
     const c = flagsOf.first(db, { id })
     return { c, record: c && viewer !== undefined ? recordRow.first(db, { caseId: id, userId: viewer }) : undefined }
   })
@@ -87,7 +87,7 @@ const listRow = statement((db, $: { id: number; viewer: number }) =>
 
 /** One page of released cases in either order, each with the viewer's own access record. */
 export function casePage(db: Db, viewer: number, order: CaseOrder, w: Window) {
-  return exclusive(db, () => {
+  return transaction(db, () => {
     const ids = (order === 'newest' ? newestIds : hottestIds).ids(db, {})
     const rows = []
     for (const id of ids.slice(w.offset, w.offset + w.limit)) {
@@ -141,7 +141,7 @@ const participantRows = statement((db, $: { caseId: number }) =>
  * who accepted its invitation.
  */
 export function caseDetail(db: Db, id: number, withParticipants: boolean) {
-  return exclusive(db, () => {
+  return transaction(db, () => {
     const c = detailRow.first(db, { id })
     if (!c) return undefined
     return { ...c, caseFileList: filesRows.all(db, { caseId: id }), caseAuthortyUserList: withParticipants ? participantRows.all(db, { caseId: id }) : [] }
@@ -166,7 +166,7 @@ const namedVisitorCount = statement((db, $: { caseId: number; pattern: string })
 
 /** Everyone on the case, newest record first; a name matches anywhere, literally. */
 export function visitorPage(db: Db, caseId: number, userName: string, w: Window) {
-  return exclusive(db, () => {
+  return transaction(db, () => {
     if (!userName) return counted(visitorRows.all(db, { caseId, ...w }), visitorCount.first(db, { caseId }))
     const pattern = containsPattern(userName)
     return counted(namedVisitorRows.all(db, { caseId, pattern, ...w }), namedVisitorCount.first(db, { caseId, pattern }))
@@ -188,7 +188,7 @@ const myCaseCount = statement((db, $: { userId: number }) => mine(db, $).select(
 
 /** The user's own cases, released or not, newest first. */
 export function myCasePage(db: Db, userId: number, w: Window) {
-  return exclusive(db, () => counted(myCaseRows.all(db, { userId, ...w }), myCaseCount.first(db, { userId })))
+  return transaction(db, () => counted(myCaseRows.all(db, { userId, ...w }), myCaseCount.first(db, { userId })))
 }
 
 const recordFields = [
@@ -217,7 +217,7 @@ const invitationCount = statement((db, $: { userId: number }) => invitations(db,
 
 /** The user's access records with their cases (null fields for a deleted case), newest first. */
 export function myRecordPage(db: Db, userId: number, w: Window, invitationsOnly: boolean) {
-  return exclusive(db, () =>
+  return transaction(db, () =>
     invitationsOnly
       ? counted(invitationRows.all(db, { userId, ...w }), invitationCount.first(db, { userId }))
       : counted(recordRows.all(db, { userId, ...w }), recordCount.first(db, { userId })),

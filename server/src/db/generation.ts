@@ -1,7 +1,11 @@
 // Whether the database is still as it was: this connection's `total_changes()` (every write
-// of this server, triggers included) and `PRAGMA data_version` (every commit of another
-// connection: another server, a maintenance script). What is built from the database may be
-// kept in memory for as long as both stay the same.
+// of this server, triggers included, seen at once) and `PRAGMA data_version` (every commit of
+// another connection: another server, a maintenance script). What is built from the database
+// may be kept in memory for as long as both stay the same.
+//
+// `data_version` takes and drops a read lock, two system calls that cost more than the rest of
+// a kept reply; it is read at most once a millisecond, so another connection's commit is seen
+// within a millisecond (a second server behind the same address is further away than that).
 import type { Statement as SqliteStatement } from 'better-sqlite3'
 import { sqliteOf, type Db } from './connection'
 
@@ -10,17 +14,30 @@ export interface Generation {
   version: number
 }
 
-const readers = new WeakMap<Db, { changes: SqliteStatement; version: SqliteStatement }>()
+export const VERSION_CHECK_MS = 1
 
-/** Two reads of counters; `data_version` takes a read lock, which is most of what it costs. */
+interface Readers {
+  changes: SqliteStatement
+  version: SqliteStatement
+  lastVersion: number
+  readAt: number
+}
+
+const readers = new WeakMap<Db, Readers>()
+
 export function generationOf(db: Db): Generation {
   let r = readers.get(db)
   if (!r) {
     const sqlite = sqliteOf(db)
-    r = { changes: sqlite.prepare('select total_changes()').pluck(), version: sqlite.prepare('pragma data_version').pluck() }
+    r = { changes: sqlite.prepare('select total_changes()').pluck(), version: sqlite.prepare('pragma data_version').pluck(), lastVersion: 0, readAt: -Infinity }
     readers.set(db, r)
   }
-  return { changes: r.changes.get() as number, version: r.version.get() as number }
+  const now = performance.now()
+  if (now - r.readAt >= VERSION_CHECK_MS) {
+    r.lastVersion = r.version.get() as number
+    r.readAt = now
+  }
+  return { changes: r.changes.get() as number, version: r.lastVersion }
 }
 
 export function sameGeneration(a: Generation, b: Generation): boolean {

@@ -155,10 +155,14 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
     if (!lookup(req, reply, req.url, policy)) done()
   })
 
-  app.addHook('preHandler', async (req, reply) => {
-    if (policyOf(req) !== 'viewer') return
-    const viewer = req.memberId || ((await sessionUser(app.db, bearer(req))) ?? 0)
-    if (lookup(req, reply, `${viewer}\n${req.url}`, 'viewer')) return reply
+  // the first hook after the member guard's (onRequest hooks of the route's own context)
+  app.addHook('preValidation', (req, reply, done) => {
+    if (policyOf(req) !== 'viewer') return done()
+    const answer = (viewer: number) => {
+      if (!lookup(req, reply, `${viewer}\n${req.url}`, 'viewer')) done()
+    }
+    if (req.memberId) return answer(req.memberId)
+    sessionUser(app.db, bearer(req)).then((viewer) => answer(viewer ?? 0), done)
   })
 
   // the counted detail's count as it stood in the database, read before serialisation

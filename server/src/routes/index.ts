@@ -14,9 +14,9 @@ import { fileMemberRoutes } from './files'
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('memberId', 0)
   clientKeyCheck(app, app.config.clientKey)
-  mergeQueryIntoBody(app)
   // after the client-key check: a kept reply goes only where a built one would
   if (app.config.replyCacheMb > 0) registerReplyCache(app, app.reads, new ReplyCache({ maxBytes: app.config.replyCacheMb * 1024 * 1024 }))
+  mergeQueryIntoBody(app)
 
   await app.register(contentRoutes)
   await app.register(commentRoutes)
