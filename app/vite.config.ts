@@ -67,6 +67,8 @@ function homeBudget(): Plugin {
 export default defineConfig({
   base: './',
   plugins: [vue(), localFonts(), firstScreen(HOME_ROOTS), homeBudget(), precompress()],
+  // no Options API in this app or in Vant 4 (both are written with setup): its code is left out
+  define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },

@@ -1,7 +1,7 @@
 // The member guard: every webmember/ route needs a live session.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { LOGIN_EXPIRED } from '../http/envelope'
-import { sessionUser } from './sessions'
+import { rememberedSessionUser, sessionUser } from './sessions'
 
 /** The bare token of the Authorization header (a "Bearer " prefix is tolerated). */
 export function bearer(req: FastifyRequest): string {
@@ -10,9 +10,18 @@ export function bearer(req: FastifyRequest): string {
 }
 
 export function memberGuard(app: FastifyInstance): void {
-  app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
-    const userId = await sessionUser(app.db, bearer(req))
-    if (userId === undefined) return reply.code(401).send(LOGIN_EXPIRED)
-    req.memberId = userId
+  // a callback hook: a session read lately answers at once, without a promise
+  app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    const token = bearer(req)
+    const remembered = rememberedSessionUser(app.db, token)
+    if (remembered !== undefined) {
+      req.memberId = remembered
+      return done()
+    }
+    sessionUser(app.db, token).then((userId) => {
+      if (userId === undefined) return void reply.code(401).send(LOGIN_EXPIRED)
+      req.memberId = userId
+      done()
+    }, done)
   })
 }

@@ -34,15 +34,21 @@ interface Known extends Generation {
 const known = new WeakMap<Db, Map<string, Known>>()
 const KNOWN_MAX = 10_000
 
+/** The user of a live session read lately, without a read of the database; undefined when it must be read. */
+export function rememberedSessionUser(db: Db, token: string, now = Date.now()): number | undefined {
+  const hit = token ? known.get(db)?.get(token) : undefined
+  return hit && hit.expiresAt > now && sameGeneration(hit, generationOf(db)) ? hit.userId : undefined
+}
+
 /** The user id of a live session, or undefined for a missing, unknown or expired token. */
 export async function sessionUser(db: Db, token: string, now = Date.now()): Promise<number | undefined> {
   if (!token) return undefined
+  const remembered = rememberedSessionUser(db, token, now)
+  if (remembered !== undefined) return remembered
   let memo = known.get(db)
   if (!memo) known.set(db, (memo = new Map()))
-  const gen = generationOf(db)
-  const hit = memo.get(token)
-  if (hit && sameGeneration(hit, gen) && hit.expiresAt > now) return hit.userId
   memo.delete(token)
+  const gen = generationOf(db)
   const tokenHash = hashToken(token)
   // every member request asks this, so it is a statement prepared once
   const row = await exclusive(db, () => liveSession.first(db, { tokenHash }))
