@@ -61,27 +61,15 @@ const hottestIds = new OrderedList('case_infos', (db) =>
   released(db).orderBy('commentUserNo', 'desc').orderBy('commentNo', 'desc').orderBy('createdTime', 'desc').orderBy('id', 'desc'),
 )
 
+/** What the list and the details both show of a case. */
+const caseFields = ['c.id', 'c.userId', 'c.title', 'c.content', 'c.authorityFlg', 'c.publishFlg', 'c.topOrder', 'c.createdTime', 'c.commentUserNo'] as const
+
 const listRow = statement((db, $: { id: number; viewer: number }) =>
   db
     .selectFrom('caseInfos as c')
     .innerJoin('users as u', 'u.id', 'c.userId')
     .leftJoin('caseAuthortyUsers as r', (j) => j.onRef('r.caseId', '=', 'c.id').on('r.userId', '=', $.viewer))
-    .select([
-      'c.id',
-      'c.userId',
-      'c.title',
-      'c.content',
-      'c.authorityFlg',
-      'c.publishFlg',
-      'c.topOrder',
-      'c.createdTime',
-      'c.commentUserNo',
-      'c.commentNo',
-      'u.userName',
-      'u.iconName',
-      'r.userType as recordType',
-      'r.checkFlg as recordFlg',
-    ])
+    .select([...caseFields, 'c.commentNo', 'u.userName', 'u.iconName', 'r.userType as recordType', 'r.checkFlg as recordFlg'])
     .where('c.id', '=', $.id),
 )
 
@@ -105,19 +93,7 @@ const detailRow = statement((db, $: { id: number }) =>
   db
     .selectFrom('caseInfos as c')
     .innerJoin('users as u', 'u.id', 'c.userId')
-    .select([
-      'c.id',
-      'c.userId',
-      'c.title',
-      'c.content',
-      'c.authorityFlg',
-      'c.publishFlg',
-      'c.topOrder',
-      'c.createdTime',
-      'c.commentUserNo',
-      'u.userName as createdBy',
-      'u.iconName',
-    ])
+    .select([...caseFields, 'u.userName as createdBy', 'u.iconName'])
     .where('c.id', '=', $.id),
 )
 
