@@ -35,8 +35,9 @@ export class OneLinePerRequest extends LogController {
         this.#base +
           Date.now() +
           this.#process +
-          JSON.stringify(request.id) +
-          `,"method":${JSON.stringify(request.method)},"url":${JSON.stringify(this.redactUrl(request.url))}` +
+          // the method is a token the parser checked; the id, the URL and the address (a forwarded
+          // header's text behind a proxy) may hold anything
+          `${JSON.stringify(request.id)},"method":"${request.method}","url":${JSON.stringify(this.redactUrl(request.url))}` +
           `,"remoteAddress":${JSON.stringify(request.ip)},"statusCode":${reply.statusCode},"responseTime":${reply.elapsedTime}` +
           `,"msg":"request completed"}\n`,
       )

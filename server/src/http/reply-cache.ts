@@ -166,18 +166,24 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
   })
 
   // the counted detail's count as it stood in the database, read before serialisation
-  app.addHook('preSerialization', async (req, _reply, payload) => {
+  // callback hooks, as the others on this path: they run on every reply of the API
+  app.addHook('preSerialization', (req, _reply, payload, done) => {
     const slot = req.replyCacheSlot
     if (slot && typeof payload === 'object' && payload !== null) {
       const stored = storedReadNo.get((payload as { data?: object }).data ?? {})
       if (stored !== undefined) (slot as Pending & { stored?: number }).stored = stored
     }
-    return payload
+    done(null, payload)
   })
 
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
+    keep(req, reply, payload)
+    done(null, payload)
+  })
+
+  const keep = (req: FastifyRequest, reply: FastifyReply, payload: unknown): void => {
     const slot = req.replyCacheSlot as (Pending & { stored?: number }) | null
-    if (!slot || reply.statusCode !== 200 || typeof payload !== 'string' || !payload.startsWith(OK_PREFIX)) return payload
+    if (!slot || reply.statusCode !== 200 || typeof payload !== 'string' || !payload.startsWith(OK_PREFIX)) return
     req.replyCacheSlot = null
     const policy = policyOf(req)!
     const entry: Entry = { changes: slot.changes, version: slot.version, reads: slot.reads, body: Buffer.from(payload) }
@@ -186,7 +192,7 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
       const at = payload.indexOf(READ_NO)
       const digits = at < 0 ? null : /^\d+/.exec(payload.slice(at + READ_NO.length))
       const id = Number((req.query as { id?: unknown }).id)
-      if (!digits || slot.stored === undefined || !Number.isSafeInteger(id)) return payload
+      if (!digits || slot.stored === undefined || !Number.isSafeInteger(id)) return
       const cut = at + READ_NO.length
       entry.counted = {
         table: policy.counted,
@@ -197,6 +203,5 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
       }
     }
     cache.set(slot.key, entry)
-    return payload
-  })
+  }
 }
