@@ -22,7 +22,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/home/anesthesiaGuide', component: () => import('./pages/home/anesthesiaGuide.vue') },
   { path: 'pages/home/anesthesiaGuideDetail', component: () => import('./pages/home/anesthesiaGuideDetail.vue') },
   { path: 'components/topTitle/topTitle', component: () => import('./pages/shared/topTitlePage.vue') },
-  { path: 'pages/question/questionList', component: placeholder },
+  { path: 'pages/question/questionList', component: () => import('./pages/question/questionList.vue') },
   { path: 'pages/question/question', component: () => import('./pages/question/question.vue') },
   { path: 'pages/case/caseList', component: () => import('./pages/case/caseList.vue') },
   { path: 'pages/home/bbsList/bbsList', component: placeholder },

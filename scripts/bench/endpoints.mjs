@@ -70,14 +70,20 @@ try {
     `caseInfo?id=${publicCase}`,
     `caseComments?caseId=${publicCase}&pageNo=1&pageSize=5`,
   ]
-  // the case list needs a login: a demo account's
+  // the case list and the question practice need a login: a demo account's
   const signIn = await fetch(`${server.url}/website/applogin`, {
     method: 'POST',
     headers: { token: CLIENT_KEY, 'content-type': 'application/x-www-form-urlencoded' },
     body: new URLSearchParams({ username: '13800000002', password: process.env.DEMO_PASSWORD || 'corvane2026' }),
   }).then((r) => r.json())
   const member = { authorization: signIn.data.token }
-  const memberEndpoints = ['webmember/caseInfoList?pageNo=1&pageSize=10&newOrHot=0', 'webmember/caseInfoList?pageNo=1&pageSize=10&newOrHot=1']
+  const memberEndpoints = [
+    'webmember/caseInfoList?pageNo=1&pageSize=10&newOrHot=0',
+    'webmember/caseInfoList?pageNo=1&pageSize=10&newOrHot=1',
+    // the next question is random and never kept as a reply
+    'website/questionList',
+    `webmember/question/statisticsHistoryQuestion?userId=${signIn.data.user.userId}`,
+  ]
   for (const path of memberEndpoints) {
     const reply = await getJson(`${server.url}/${path}`, member)
     if (reply.code !== 200) throw new Error(`${path} is refused: ${reply.msg}`)

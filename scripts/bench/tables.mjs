@@ -1,8 +1,10 @@
 // The same lists at 1,000 and at 100,000 rows: the first page, the last page and a title
 // search, each as the ratio of its rate at 100,000 rows to its rate at 1,000. The rows are
 // written straight into a throw-away database (one transaction), not through the seed.
-// The servers keep no replies (REPLY_CACHE_MB=0): these are the figures of the queries.
-//   BENCH_SIZES=1000,100000   the two sizes
+// The question practice beside them: 100 questions with 1,000 answers, and 10,000 with
+// 1,000,000. The servers keep no replies (REPLY_CACHE_MB=0): these are the figures of the queries.
+//   BENCH_SIZES=1000,100000                  the two sizes
+//   BENCH_QUESTIONS=100:1000,10000:1000000   questions:answers at each
 import { createHash } from 'node:crypto'
 import { createRequire } from 'node:module'
 import { rmSync } from 'node:fs'
@@ -11,6 +13,7 @@ import { ensureLoadTools, fixed, getJson, printTable, serverDir, startHello, sta
 
 const GOAL = 0.8
 const [SMALL, LARGE] = (process.env.BENCH_SIZES || '1000,100000').split(',').map(Number)
+const [SMALL_BANK, LARGE_BANK] = (process.env.BENCH_QUESTIONS || '100:1000,10000:1000000').split(',').map((s) => s.split(':').map(Number))
 const PAGE = 10
 // a realistic, selective term: a newer drug that a few dozen titles name, at either size
 const TERM = '瑞马唑仑'
@@ -46,7 +49,26 @@ const drugName = (i, planted) => `${planted ? TERM : pick(subjects, i, 4)}${pick
 /** Row i of n carries the term if it is one of TERM_ROWS spread evenly over the table. */
 const planted = (i, n) => i % Math.floor(n / TERM_ROWS) === 0 && i / Math.floor(n / TERM_ROWS) <= TERM_ROWS
 
-async function database(rows) {
+/**
+ * A bank of `questions` with `answers` recorded: the reader has answered every other question
+ * once, the authors the rest, spread over the bank (the triggers keep the counters as they go).
+ */
+function questionBank(db, [questions, answers]) {
+  const started = Date.now()
+  const q = db.prepare("insert into questions (id, title, answer) values (?, ?, '丙泊酚诱导常用剂量为 1.5–2.5 mg/kg，老年患者减量。')")
+  const o = db.prepare('insert into question_options (question_id, option_content, option_correct, sort_order) values (?, ?, ?, ?)')
+  const a = db.prepare("insert into question_answers (question_id, user_id, option_id, correct_flg, created_time) values (?, ?, '1', ?, '2026-01-01 08:00:00')")
+  for (let i = 1; i <= questions; i++) {
+    q.run(i, `<p>第${i}题：${knowledgeTitle(i, false)}的要点是？</p>`)
+    for (let k = 0; k < 4; k++) o.run(i, `选项${k + 1}`, k === i % 4 ? '1' : '0', k)
+  }
+  let written = 0
+  for (let i = 1; i <= questions && written < answers; i += 2, written++) a.run(i, 1, i % 3 ? 1 : 0)
+  for (let k = 0; written < answers; k++, written++) a.run(1 + ((k * 7919) % questions), 2 + (k % AUTHORS), k % 3 ? 1 : 0)
+  console.log(`${questions} questions with ${answers} answers written in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+}
+
+async function database(rows, bank) {
   const dataDir = tempDir('corvane-tables-')
   // the server makes the schema; then the rows go in directly
   const empty = await startServer({ seed: 'none', dataDir })
@@ -74,6 +96,7 @@ async function database(rows) {
       cs.run(i, 2 + (i % AUTHORS), `病例${i}：${knowledgeTitle(i, false)}`, '<p>患者男性，拟行择期手术，术前评估与麻醉方案讨论。</p>', i % 2 ? '1' : '0', day)
       if (i % 10 === 0) ca.run(i, String((i / 10) % 2), String((i / 10) % 3), day)
     }
+    questionBank(db, bank)
   })()
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.close()
@@ -87,7 +110,7 @@ const servers = {}
 const hello = await startHello()
 try {
   for (const n of [SMALL, LARGE]) {
-    dirs[n] = await database(n)
+    dirs[n] = await database(n, n === SMALL ? SMALL_BANK : LARGE_BANK)
     servers[n] = await startServer({ dataDir: dirs[n], seed: 'none', env: { REPLY_CACHE_MB: '0' } })
   }
   const last = (n) => Math.ceil(n / PAGE)
@@ -106,18 +129,22 @@ try {
     ['drugs: last page', (n) => `drugMasters?pageNo=${Math.ceil(n / 5)}&pageSize=5&drugName=`, true],
     [`drugs: name "${TERM}"`, () => `drugMasters?pageNo=1&pageSize=5&drugName=${q(TERM)}`, true],
     ['drugs: name "泊酚" (scan)', () => `drugMasters?pageNo=1&pageSize=5&drugName=${q('泊酚')}`, false],
+    // the reader has answered half of the bank at either size
+    ['questions: next question', () => 'website/questionList', true, member],
+    ['questions: statistics', () => 'webmember/question/statisticsHistoryQuestion?userId=1', true, member],
   ]
 
   const rows = []
   let missed = 0
   for (const [name, path, goal, headers = {}] of cases) {
-    const url = (n) => `${servers[n].url}/${path(n).startsWith('webmember/') ? '' : 'website/'}${path(n)}`
+    const url = (n) => `${servers[n].url}/${/^web(site|member)\//.test(path(n)) ? '' : 'website/'}${path(n)}`
     // the same answer at both sizes where it should be; a page that is really there
     const totals = []
     for (const n of [SMALL, LARGE]) {
       const reply = await getJson(url(n), headers)
-      if (reply.code !== 200 || reply.data.rows.length === 0) throw new Error(`${path(n)}: ${reply.msg}, ${reply.data?.rows?.length} rows`)
-      totals.push(reply.data.total)
+      // a list has rows; a record (the next question, the statistics) is there
+      if (reply.code !== 200 || !reply.data || reply.data.rows?.length === 0) throw new Error(`${path(n)}: ${reply.msg}, ${reply.data?.rows?.length} rows`)
+      totals.push(reply.data.total ?? '-')
     }
     // three rounds of the two sizes one right after the other, so that a machine that slows
     // down slows both; the middle of the three ratios is the figure
@@ -138,7 +165,7 @@ try {
       goal ? verdict(ratio >= GOAL) : '',
     ])
   }
-  console.log(`\nThe same list at ${SMALL} and ${LARGE} rows (wrk -t4 -c100); "of hello" is the large one's rate over the hello route's`)
+  console.log(`\nThe same list at ${SMALL} and ${LARGE} rows, the question bank at ${SMALL_BANK.join(':')} and ${LARGE_BANK.join(':')} (wrk -t4 -c100); "of hello" is the large one's rate over the hello route's`)
   printTable(['list', 'total', `req/s ${SMALL}`, `req/s ${LARGE}`, 'of hello', 'ratio', 'goal', ''], rows)
   console.log(`\n${missed === 0 ? 'every goal met' : `${missed} goal(s) missed`}`)
 } finally {

@@ -63,6 +63,31 @@ describe('the demo seed', () => {
     for (const l of list('lives')) expect(l.liveWebUrlPc).toMatch(/^https:\/\//)
   })
 
+  it('has a bank of single and multiple choice questions, some with a picture, and answers of other users', () => {
+    const questions = list('questions')
+    const right = (q: any) => q.options.filter((o: any) => String(o.optionCorrect) === '1').length
+    expect(questions.length).toBeGreaterThanOrEqual(30)
+    for (const q of questions) {
+      expect(right(q), q.title).toBeGreaterThan(0)
+      expect(String(q.answer ?? ''), q.title).not.toBe('')
+    }
+    expect(questions.filter((q) => right(q) > 1).length).toBeGreaterThan(1)
+    // the practice screen rewrites a picture whose src is followed by a title
+    expect(questions.filter((q) => /<img src="upload\/demo\/[^"]+" title="/.test(q.title)).length).toBeGreaterThanOrEqual(2)
+
+    const byId = new Map(questions.map((q) => [q.id, q]))
+    const answers = list('questionAnswers')
+    expect(answers.length).toBeGreaterThan(0)
+    for (const a of answers) {
+      const q = byId.get(a.questionId)
+      // the demo accounts start with a clean record
+      expect([1, 2]).not.toContain(a.userId)
+      // what the server takes: 1 for a multiple choice, else an option of the question with its verdict
+      if (right(q) > 1) expect(a.optionId).toBe('1')
+      else expect(q.options.find((o: any) => String(o.optionId) === a.optionId)?.optionCorrect, `answer to ${a.questionId}`).toBe(a.correctFlg)
+    }
+  })
+
   it('puts both demo accounts in every access state, with comments only by those who may take part', () => {
     const caseOf = new Map(list('caseInfos').map((c) => [c.id, { ...c, userId: Number(c.userId), authorityFlg: String(c.authorityFlg ?? '0'), publishFlg: String(c.publishFlg ?? '1') }]))
     const stateOf = (caseId: number, userId: number) => {

@@ -53,6 +53,23 @@ export function getChineseUnit(count: number | string, places = 2): number | str
   return `${Math.round(Number(count) / scale) / scale}w`
 }
 
+// the editor writes pictures as <img src="..." title="...">; the path is site-relative
+const EDITOR_IMG_SRC = /src="([\s\S]*?)" title/
+const ABSOLUTE = /^(?:[a-z][a-z\d+.-]*:|\/\/)/i
+
+/**
+ * Leads the first editor picture's path in an HTML text with the site address (ApiUrl less its
+ * first "/admin/"). Only the first picture is rewritten; a text without one comes back as it is,
+ * and so does one whose path is empty or already a full address, which a prefix would only break.
+ */
+export function replaceImgSrc(text: string, apiUrl: string = ApiUrl): string {
+  const path = EDITOR_IMG_SRC.exec(text)?.[1]
+  if (!path || ABSOLUTE.test(path)) return text
+  const site = apiUrl.replace('/admin/', '')
+  // a function, so that "$" in a path is never read as a replacement pattern
+  return text.replace(path, () => site + path)
+}
+
 /** A mainland mobile number; 0 (not false) for empty text. */
 export function checkMobile(text: string): boolean | 0 {
   if (text === '' || text === null || text === undefined) return 0

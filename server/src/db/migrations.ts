@@ -466,6 +466,55 @@ const fastLists: Migration = {
   },
 }
 
+/**
+ * Question practice. The analysis shows every user's answers to a question and the question
+ * centre a user's own record: counters that triggers keep on the question row and per user,
+ * whoever writes, so neither reads the answers. The next question wants to know cheaply
+ * whether a user has any question left unanswered: the count of distinct questions each user
+ * answered, and the count of the bank.
+ */
+const questionPractice: Migration = {
+  async up(db) {
+    await db.schema.alterTable('questions').addColumn('answer_no', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await db.schema.alterTable('questions').addColumn('correct_no', 'integer', (c) => c.notNull().defaultTo(0)).execute()
+    await sql`create table question_user_stats (
+      user_id integer primary key references users (id) on delete cascade,
+      answer_no integer not null default 0,
+      correct_no integer not null default 0,
+      question_no integer not null default 0)`.execute(db)
+    await sql`create table question_bank (id integer primary key check (id = 1), question_no integer not null default 0)`.execute(db)
+
+    // the counts of what is there already
+    await sql`insert into question_bank (id, question_no) select 1, count(*) from questions`.execute(db)
+    await sql`update questions set
+      answer_no = (select count(*) from question_answers a where a.question_id = questions.id),
+      correct_no = (select count(*) from question_answers a where a.question_id = questions.id and a.correct_flg = 1)`.execute(db)
+    await sql`insert into question_user_stats (user_id, answer_no, correct_no, question_no)
+      select user_id, count(*), sum(correct_flg = 1), count(distinct question_id) from question_answers group by user_id`.execute(db)
+
+    // an answer comes or goes; a changed one is both. "Another answer of the same user to the
+    // same question" leaves the row itself out, so that an update of its verdict counts nothing twice.
+    const add = `update questions set answer_no = answer_no + 1, correct_no = correct_no + (new.correct_flg = 1) where id = new.question_id;
+      insert into question_user_stats (user_id, answer_no, correct_no, question_no)
+        values (new.user_id, 1, new.correct_flg = 1,
+          not exists (select 1 from question_answers a where a.user_id = new.user_id and a.question_id = new.question_id and a.id <> new.id))
+        on conflict (user_id) do update set answer_no = answer_no + 1, correct_no = correct_no + excluded.correct_no,
+          question_no = question_no + excluded.question_no;`
+    const remove = `update questions set answer_no = answer_no - 1, correct_no = correct_no - (old.correct_flg = 1) where id = old.question_id;
+      update question_user_stats set answer_no = answer_no - 1, correct_no = correct_no - (old.correct_flg = 1),
+        question_no = question_no - not exists (select 1 from question_answers a where a.user_id = old.user_id and a.question_id = old.question_id and a.id <> old.id)
+      where user_id = old.user_id;`
+    const triggers = [
+      `create trigger question_answer_added after insert on question_answers begin ${add} end`,
+      `create trigger question_answer_removed after delete on question_answers begin ${remove} end`,
+      `create trigger question_answer_changed after update of question_id, user_id, correct_flg on question_answers begin ${remove} ${add} end`,
+      `create trigger question_added after insert on questions begin update question_bank set question_no = question_no + 1; end`,
+      `create trigger question_removed after delete on questions begin update question_bank set question_no = question_no - 1; end`,
+    ]
+    for (const t of triggers) await sql.raw(t).execute(db)
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_read_counts': readCounts,
@@ -473,4 +522,5 @@ export const migrations: Record<string, Migration> = {
   '0004_text_codes': textCodes,
   '0005_fast_lists': fastLists,
   '0020_case_sharing': caseSharing,
+  '0021_question_practice': questionPractice,
 }

@@ -232,6 +232,9 @@ export interface QuestionsTable {
   id: Generated<number>
   title: string
   answer: string
+  /** every user's answers to it, and the right ones among them: kept by triggers (migration 0021) */
+  answerNo: Generated<number>
+  correctNo: Generated<number>
 }
 
 export interface QuestionOptionsTable {
@@ -251,6 +254,21 @@ export interface QuestionAnswersTable {
   optionId: string
   correctFlg: number
   createdTime: DateText
+}
+
+/** A user's record of answers, kept by triggers (migration 0021). */
+export interface QuestionUserStatsTable {
+  userId: number
+  answerNo: number
+  correctNo: number
+  /** distinct questions answered */
+  questionNo: number
+}
+
+/** One row (id 1): the number of questions, kept by triggers. */
+export interface QuestionBankTable {
+  id: number
+  questionNo: number
 }
 
 export interface AppVersionTable {
@@ -289,6 +307,8 @@ export interface Database {
   questions: QuestionsTable
   questionOptions: QuestionOptionsTable
   questionAnswers: QuestionAnswersTable
+  questionUserStats: QuestionUserStatsTable
+  questionBank: QuestionBankTable
   appVersion: AppVersionTable
   listVersions: ListVersionsTable
   // FTS5 trigram indexes of the searched titles (migration 0005), rowid = the row's id

@@ -10,6 +10,7 @@ import { caseRoutes } from './cases'
 import { commentMemberRoutes, commentRoutes } from './comments'
 import { contentRoutes } from './content'
 import { fileMemberRoutes } from './files'
+import { questionMemberRoutes, questionRoutes } from './questions'
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('memberId', 0)
@@ -22,6 +23,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(commentRoutes)
   await app.register(accountRoutes)
   await app.register(signupRoutes)
+  await app.register(questionRoutes)
   // its own member context inside: a case is read with or without a login
   await app.register(caseRoutes)
 
@@ -29,6 +31,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     memberGuard(member)
     await member.register(accountMemberRoutes)
     await member.register(commentMemberRoutes)
+    await member.register(questionMemberRoutes)
     // uploads: website/ paths that need a login
     await member.register(fileMemberRoutes)
   })

@@ -419,6 +419,25 @@ export const collections: Collection[] = [
     refs: [],
     row: (r) => ({ title: r.title, answer: str(r.answer) }),
   },
+  {
+    // answers already given, with the verdict the phone reached; a multiple-choice answer's optionId is 1
+    name: 'questionAnswers',
+    table: 'questionAnswers',
+    idField: 'id',
+    schema: record({
+      id: opt(IdLike),
+      questionId: IdLike,
+      userId: IdLike,
+      optionId: opt(CodeLike),
+      correctFlg: Type.Union([Type.Literal(0), Type.Literal(1), Type.Literal('0'), Type.Literal('1')]),
+      createdTime: opt(DateT),
+    }),
+    refs: [
+      { field: 'questionId', collection: 'questions' },
+      { field: 'userId', collection: 'users' },
+    ],
+    row: (r) => ({ questionId: int(r.questionId), userId: int(r.userId), optionId: code(r.optionId, '1'), correctFlg: int(r.correctFlg), createdTime: when(r.createdTime) }),
+  },
 ]
 
 export const AppVersionSchema = record({ versionNumber: IntLike })

@@ -1,0 +1,213 @@
+// Queries of question practice: the next question for a user, a question's options, answers
+// and the counters the analysis and the question centre show (kept by the triggers of
+// migration 0021, so no read counts answers).
+import { sql, type ExpressionBuilder } from 'kysely'
+import type { Db } from './connection'
+import { generationOf, sameGeneration, type Generation } from './generation'
+import { exclusive, statement, transaction } from './prepared'
+import type { Database } from './schema'
+
+// ---- the next question
+
+// a literal LIMIT: bound as a parameter it made these statements two to three times slower
+const ONE = sql.lit(1)
+
+interface Bank extends Generation {
+  low: number
+  high: number
+  total: number
+}
+
+// the id range and the size of the bank, read again only once the database has changed
+const bankRow = statement((db) =>
+  db.selectNoFrom((eb) => [
+    eb.selectFrom('questions').select((q) => q.fn.min('id').as('low')).as('low'),
+    eb.selectFrom('questions').select((q) => q.fn.max('id').as('high')).as('high'),
+    eb.selectFrom('questionBank').select('questionNo').as('total'),
+  ]),
+)
+const banks = new WeakMap<Db, Bank>()
+
+function bankOf(db: Db): Bank | undefined {
+  const now = generationOf(db)
+  let bank = banks.get(db)
+  if (!bank || !sameGeneration(bank, now)) {
+    const r = bankRow.first(db, {})
+    bank = { ...now, low: Number(r?.low ?? 0), high: Number(r?.high ?? 0), total: r?.low == null ? 0 : Number(r.total ?? 0) }
+    banks.set(db, bank)
+  }
+  return bank.total > 0 ? bank : undefined
+}
+
+/** Random points of the id range tried in one statement, each a row lookup and an index probe. */
+const PICKS = 4
+type Picks = Record<string, number>
+
+const answeredExpr = (eb: ExpressionBuilder<Database & { q: Database['questions'] }, 'q'>, userId: number) =>
+  eb.exists(eb.selectFrom('questionAnswers as a').select('a.id').where('a.userId', '=', userId).whereRef('a.questionId', '=', 'q.id'))
+
+const notAnsweredBy = (userId: number) => (eb: ExpressionBuilder<Database & { q: Database['questions'] }, 'q'>) => eb.not(answeredExpr(eb, userId))
+
+/**
+ * The question at one of the picks (or the next one after it) that the user has not answered
+ * and that is not `avoid`. The picks are read one after the other and the first that fits
+ * ends the statement, so a user with most questions left costs one lookup.
+ */
+const unansweredAtPicks = statement((db, $: Picks) => {
+  const at = (k: number) =>
+    db
+      .selectFrom(
+        db
+          .selectFrom('questions as q')
+          .select((eb) => ['q.id', 'q.title', answeredExpr(eb, $.userId!).as('answered')])
+          .where('q.id', '>=', $[`p${k}`]!)
+          .orderBy('q.id')
+          .limit(ONE)
+          .as(`t${k}`),
+      )
+      .selectAll()
+  let picks = at(0)
+  for (let k = 1; k < PICKS; k++) picks = picks.unionAll(at(k))
+  return db.selectFrom(picks.as('t')).select(['id', 'title']).where('answered', '=', sql.lit(0)).where('id', '<>', $.avoid!).limit(ONE)
+})
+
+// the walks along the ids, from a point on
+const unansweredFrom = statement((db, $: { from: number; avoid: number; userId: number }) =>
+  db.selectFrom('questions as q').select(['q.id', 'q.title']).where('q.id', '>=', $.from).where('q.id', '<>', $.avoid).where(notAnsweredBy($.userId)).orderBy('q.id').limit(ONE),
+)
+const anyFrom = statement((db, $: { from: number; avoid: number }) =>
+  db.selectFrom('questions').select(['id', 'title']).where('id', '>=', $.from).where('id', '<>', $.avoid).orderBy('id').limit(ONE),
+)
+const questionRow = statement((db, $: { id: number }) => db.selectFrom('questions').select(['id', 'title']).where('id', '=', $.id))
+
+const answeredNo = statement((db, $: { userId: number }) => db.selectFrom('questionUserStats').select('questionNo').where('userId', '=', $.userId))
+
+/**
+ * The question given to each user last, so the next is another: in memory, as the practice
+ * screen asks one question after the other. Bounded; a user pushed out may at worst see the
+ * same question twice in a row once.
+ */
+const lastGiven = new WeakMap<Db, Map<number, number>>()
+const LAST_GIVEN_MAX = 100_000
+
+function lastOf(db: Db): Map<number, number> {
+  let m = lastGiven.get(db)
+  if (!m) lastGiven.set(db, (m = new Map()))
+  return m
+}
+
+/**
+ * The next question for a user: one not answered yet when there is one, else any, and never
+ * the one given last (unless it is the only question). A few random ids in the id range are
+ * tried against the user's index of answers in one statement; when they all miss and some are
+ * left (the user's count of questions answered says so), the ids are walked from a random
+ * point to the next unanswered one. Nothing reads the user's history as a whole or orders the
+ * bank at random.
+ */
+export function nextQuestion(db: Db, userId: number, random: () => number = Math.random) {
+  return exclusive(db, () => {
+    const bank = bankOf(db)
+    if (!bank) return undefined
+    const { low, high } = bank
+    const last = lastOf(db)
+    const avoid = last.get(userId) ?? 0
+    const pick = () => low + Math.floor(random() * (high - low + 1))
+
+    const picks: Picks = { userId, avoid }
+    for (let k = 0; k < PICKS; k++) picks[`p${k}`] = pick()
+    let row = unansweredAtPicks.first(db, picks)
+    if (!row) {
+      if (bank.total > (answeredNo.first(db, { userId })?.questionNo ?? 0)) {
+        // few are left: the next unanswered one after a random point, round the end to the start
+        row = unansweredFrom.first(db, { from: pick(), avoid, userId }) ?? unansweredFrom.first(db, { from: low, avoid, userId })
+      }
+      // all answered: any but the last
+      row ??= anyFrom.first(db, { from: pick(), avoid }) ?? anyFrom.first(db, { from: low, avoid }) ?? questionRow.first(db, { id: avoid })
+    }
+    if (!row) return undefined
+    last.delete(userId)
+    last.set(userId, row.id)
+    if (last.size > LAST_GIVEN_MAX) last.delete(last.keys().next().value!)
+    return { id: row.id, title: row.title }
+  })
+}
+
+// ---- a question's options and analysis
+
+const optionRows = statement((db, $: { questionId: number }) =>
+  db
+    .selectFrom('questionOptions')
+    .select(['questionId as id', 'id as optionId', 'optionContent', 'optionCorrect'])
+    .where('questionId', '=', $.questionId)
+    .orderBy('sortOrder')
+    .orderBy('id'),
+)
+
+const questionExists = statement((db, $: { id: number }) => db.selectFrom('questions').select('id').where('id', '=', $.id))
+
+/** The options in display order; undefined for an unknown question. */
+export function options(db: Db, questionId: number) {
+  return transaction(db, () => {
+    const rows = optionRows.all(db, { questionId })
+    return rows.length > 0 || questionExists.first(db, { id: questionId }) ? rows : undefined
+  })
+}
+
+const analysisRow = statement((db, $: { id: number }) =>
+  db.selectFrom('questions').select(['answerNo as historyAnswerNo', 'correctNo as historyAnswerCorrectNo', 'answer']).where('id', '=', $.id),
+)
+
+export function analysis(db: Db, questionId: number) {
+  return exclusive(db, () => analysisRow.first(db, { id: questionId }))
+}
+
+// ---- answers
+
+const optionOf = statement((db, $: { id: number; questionId: number }) =>
+  db.selectFrom('questionOptions').select('id').where('id', '=', $.id).where('questionId', '=', $.questionId),
+)
+
+const addAnswer = statement((db, $: { questionId: number; userId: number; optionId: string; correctFlg: number; createdTime: string }) =>
+  db.insertInto('questionAnswers').values({ questionId: $.questionId, userId: $.userId, optionId: $.optionId, correctFlg: $.correctFlg, createdTime: $.createdTime }),
+)
+
+/** The constant optionId of a multiple-choice answer. */
+const MULTIPLE_CHOICE_OPTION = 1
+
+export type AnswerOutcome = 'recorded' | 'no question' | 'no option'
+
+/** Records one answer with the verdict the phone reached; the option is 1 or one of the question's. */
+export function recordAnswer(db: Db, a: { questionId: number; userId: number; optionId: number; correct: boolean; createdTime: string }) {
+  return transaction(db, (): AnswerOutcome => {
+    if (!questionExists.first(db, { id: a.questionId })) return 'no question'
+    if (a.optionId !== MULTIPLE_CHOICE_OPTION && !optionOf.first(db, { id: a.optionId, questionId: a.questionId })) return 'no option'
+    addAnswer.run(db, { questionId: a.questionId, userId: a.userId, optionId: String(a.optionId), correctFlg: a.correct ? 1 : 0, createdTime: a.createdTime })
+    return 'recorded'
+  })
+}
+
+// ---- a user's record
+
+const userStats = statement((db, $: { userId: number }) =>
+  db.selectFrom('questionUserStats').select(['answerNo', 'correctNo']).where('userId', '=', $.userId),
+)
+
+export async function statistics(db: Db, userId: number) {
+  const r = await exclusive(db, () => userStats.first(db, { userId }))
+  const total = r?.answerNo ?? 0
+  const soundNo = r?.correctNo ?? 0
+  return { total, soundNo, errorNo: total - soundNo, accuracy: percentText(soundNo, total) }
+}
+
+/**
+ * The share of right answers in percent as decimal text, to two places: "66.67", "50", "0".
+ * Never "100" while one answer was wrong (99.996 stays 99.99): the centre cuts the decimals.
+ */
+export function percentText(part: number, whole: number): string {
+  if (whole <= 0 || part <= 0) return '0'
+  let hundredths = Math.round((part * 10_000) / whole)
+  if (hundredths >= 10_000 && part < whole) hundredths = 9_999
+  const int = Math.floor(hundredths / 100)
+  const frac = hundredths % 100
+  return frac === 0 ? String(int) : `${int}.${String(frac).padStart(2, '0').replace(/0$/, '')}`
+}
