@@ -40,7 +40,7 @@ async function run(options: unknown[], answers: Record<string, Answer> = {}) {
 const rows = () => w.findAll('.q-option')
 const marksOf = () =>
   rows().map((r) => ['chosen', 'right', 'wrong'].filter((c) => r.classes(c)).concat(r.find('.q-option__check').exists() ? ['check'] : [], r.find('.q-option__cross').exists() ? ['cross'] : []).join(' '))
-const counters = () => w.findAll('.q-count__num').map((n) => n.text())
+const counters = () => w.findAll('.q-stat__num').map((n) => n.text())
 const submits = () => fake.calls.filter((c) => c.path === SUBMIT).map((c) => c.params)
 const button = (name: string) => w.findAll('button').find((b) => b.text() === name)!
 const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
