@@ -217,6 +217,12 @@ describe('the next question', () => {
     expect([first?.id, second?.id]).toEqual([3, 1])
   })
 
+  it('answers each of the requests that come in one turn together, one user after the other', async () => {
+    const middle = () => 0.5
+    const [a, b, c] = await Promise.all([nextQuestion(s.app.db, ID.C, middle), nextQuestion(s.app.db, ID.C, middle), nextQuestion(s.app.db, ID.A, middle)])
+    expect([a?.id !== b?.id, c?.id]).toEqual([true, expect.any(Number)])
+  })
+
   it('is a refusal with a message when the bank is empty, and every counter follows the questions out', async () => {
     await s.app.db.deleteFrom('questions').execute()
     const r = await GET('A', '/website/questionList')

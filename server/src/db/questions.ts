@@ -104,32 +104,73 @@ function lastOf(db: Db): Map<number, number> {
  * point to the next unanswered one. Nothing reads the user's history as a whole or orders the
  * bank at random.
  */
-export function nextQuestion(db: Db, userId: number, random: () => number = Math.random) {
-  return exclusive(db, () => {
-    const bank = bankOf(db)
-    if (!bank) return undefined
-    const { low, high } = bank
-    const last = lastOf(db)
-    const avoid = last.get(userId) ?? 0
-    const pick = () => low + Math.floor(random() * (high - low + 1))
-
-    const picks: Picks = { userId, avoid }
-    for (let k = 0; k < PICKS; k++) picks[`p${k}`] = pick()
-    let row = unansweredAtPicks.first(db, picks)
-    if (!row) {
-      if (bank.total > (answeredNo.first(db, { userId })?.questionNo ?? 0)) {
-        // few are left: the next unanswered one after a random point, round the end to the start
-        row = unansweredFrom.first(db, { from: pick(), avoid, userId }) ?? unansweredFrom.first(db, { from: low, avoid, userId })
-      }
-      // all answered: any but the last
-      row ??= anyFrom.first(db, { from: pick(), avoid }) ?? anyFrom.first(db, { from: low, avoid }) ?? questionRow.first(db, { id: avoid })
+export function nextQuestion(db: Db, userId: number, random: () => number = Math.random): Promise<{ id: number; title: string } | undefined> {
+  return new Promise((resolve, reject) => {
+    let batch = batches.get(db)
+    if (!batch) {
+      batches.set(db, (batch = []))
+      // after the poll phase of this turn, with every request it read
+      setImmediate(() => void runBatch(db))
     }
-    if (!row) return undefined
-    last.delete(userId)
-    last.set(userId, row.id)
-    if (last.size > LAST_GIVEN_MAX) last.delete(last.keys().next().value!)
-    return { id: row.id, title: row.title }
+    batch.push({ userId, random, resolve, reject })
   })
+}
+
+interface Asked {
+  userId: number
+  random: () => number
+  resolve: (q: { id: number; title: string } | undefined) => void
+  reject: (e: unknown) => void
+}
+
+// The requests of one turn of the event loop share one read transaction: taking SQLite's read
+// lock costs as much as the lookup itself, and a practice run asks for one question after another.
+const batches = new WeakMap<Db, Asked[]>()
+
+async function runBatch(db: Db): Promise<void> {
+  const batch = batches.get(db) ?? []
+  batches.delete(db)
+  try {
+    const answers = await transaction(db, () =>
+      batch.map((a) => {
+        try {
+          return { ok: true as const, q: pickNext(db, a.userId, a.random) }
+        } catch (e) {
+          return { ok: false as const, e }
+        }
+      }),
+    )
+    answers.forEach((r, i) => (r.ok ? batch[i]!.resolve(r.q) : batch[i]!.reject(r.e)))
+  } catch (e) {
+    for (const a of batch) a.reject(e)
+  }
+}
+
+/** One next question; run inside a transaction. */
+function pickNext(db: Db, userId: number, random: () => number): { id: number; title: string } | undefined {
+  const bank = bankOf(db)
+  if (!bank) return undefined
+  const { low, high } = bank
+  const last = lastOf(db)
+  const avoid = last.get(userId) ?? 0
+  const pick = () => low + Math.floor(random() * (high - low + 1))
+
+  const picks: Picks = { userId, avoid }
+  for (let k = 0; k < PICKS; k++) picks[`p${k}`] = pick()
+  let row = unansweredAtPicks.first(db, picks)
+  if (!row) {
+    if (bank.total > (answeredNo.first(db, { userId })?.questionNo ?? 0)) {
+      // few are left: the next unanswered one after a random point, round the end to the start
+      row = unansweredFrom.first(db, { from: pick(), avoid, userId }) ?? unansweredFrom.first(db, { from: low, avoid, userId })
+    }
+    // all answered: any but the last
+    row ??= anyFrom.first(db, { from: pick(), avoid }) ?? anyFrom.first(db, { from: low, avoid }) ?? questionRow.first(db, { id: avoid })
+  }
+  if (!row) return undefined
+  last.delete(userId)
+  last.set(userId, row.id)
+  if (last.size > LAST_GIVEN_MAX) last.delete(last.keys().next().value!)
+  return { id: row.id, title: row.title }
 }
 
 // ---- a question's options and analysis
