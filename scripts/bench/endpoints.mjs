@@ -27,6 +27,7 @@ try {
   const drug = await first('drugMasters?pageNo=1&pageSize=5&drugName=', 'drugId')
   const guide = await first('anesthesiaGuideList?pageNo=1&pageSize=10&title=')
   const publicCase = 1
+  const board = await first('bbsTypeList?pageNo=1&pageSize=10')
 
   const endpoints = [
     // the home screen
@@ -69,6 +70,9 @@ try {
     // case sharing: a public case is read without a login
     `caseInfo?id=${publicCase}`,
     `caseComments?caseId=${publicCase}&pageNo=1&pageSize=5`,
+    // the forum
+    'bbsTypeList?pageNo=1&pageSize=10',
+    `bbsTypeDetails?pageSize=10&pageNo=1&selectFlg=0&bbsTypeId=${board}`,
   ]
   // the case list and the question practice need a login: a demo account's
   const signIn = await fetch(`${server.url}/website/applogin`, {

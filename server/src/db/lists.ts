@@ -17,7 +17,7 @@ export interface Page<R> {
 }
 
 /** A table with a row in list_versions, kept by its triggers. */
-export type VersionedTable = 'knowledges' | 'anesthesia_guides' | 'drugs' | 'column_infos' | 'lives' | 'recorded_videos' | 'comments' | 'case_infos'
+export type VersionedTable = 'knowledges' | 'anesthesia_guides' | 'drugs' | 'column_infos' | 'lives' | 'recorded_videos' | 'comments' | 'case_infos' | 'bbs_infos'
 
 const versionOf = statement((db, $: { name: string }) => db.selectFrom('listVersions').select('version').where('name', '=', $.name))
 

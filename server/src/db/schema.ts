@@ -150,6 +150,9 @@ export interface BbsTypesTable {
   id: Generated<number>
   bbsTypeName: string
   bbsTypeImg: string
+  /** published posts, and persons who wrote or commented on them: kept by triggers (migration 0022) */
+  bbsNo: Generated<number>
+  bbsUserNo: Generated<number>
 }
 
 export interface BbsInfosTable {
@@ -164,6 +167,8 @@ export interface BbsInfosTable {
   selectFlg: string
   readNo: number
   createdTime: DateText
+  /** kept by triggers on comments (migration 0022) */
+  commentNo: Generated<number>
 }
 
 export interface CaseInfosTable {

@@ -10,6 +10,7 @@ import { caseRoutes } from './cases'
 import { commentMemberRoutes, commentRoutes } from './comments'
 import { contentRoutes } from './content'
 import { fileMemberRoutes } from './files'
+import { forumMemberRoutes, forumRoutes } from './forum'
 import { questionMemberRoutes, questionRoutes } from './questions'
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
@@ -24,6 +25,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(accountRoutes)
   await app.register(signupRoutes)
   await app.register(questionRoutes)
+  await app.register(forumRoutes)
   // its own member context inside: a case is read with or without a login
   await app.register(caseRoutes)
 
@@ -32,6 +34,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     await member.register(accountMemberRoutes)
     await member.register(commentMemberRoutes)
     await member.register(questionMemberRoutes)
+    await member.register(forumMemberRoutes)
     // uploads: website/ paths that need a login
     await member.register(fileMemberRoutes)
   })

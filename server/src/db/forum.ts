@@ -1,0 +1,270 @@
+// Queries of the forum: boards with their counts, a board's members and topics, one post with
+// its pictures, the member's writes, their own posts and comments. Reads are statements
+// prepared once (prepared.ts); a board's topics page through ids held in memory (lists.ts);
+// the counts are kept by triggers (migration 0022).
+import { sql } from 'kysely'
+import type { Db } from './connection'
+import { OrderedList, pageOfIds, RowsByIds, type Page, type Window } from './lists'
+import { exclusive, statement, transaction } from './prepared'
+import type { CommentKind, Database } from './schema'
+
+/** How many members the board shows beside its member count. */
+export const MEMBER_STRIP = 7
+
+type Total = { total: number | bigint } | undefined
+const counted = <R>(rows: R[], total: Total): Page<R> => ({ rows, total: Number(total?.total ?? 0) })
+
+// ---- boards
+
+const boardRows = statement((db, $: { limit: number; offset: number }) =>
+  db.selectFrom('bbsTypes').select(['id', 'bbsTypeName', 'bbsTypeImg', 'bbsNo', 'bbsUserNo']).orderBy('id').limit($.limit).offset($.offset),
+)
+const boardCount = statement((db) => db.selectFrom('bbsTypes').select((eb) => eb.fn.countAll<number>().as('total')))
+
+export function boardPage(db: Db, w: Window) {
+  return transaction(db, () => counted(boardRows.all(db, w), boardCount.first(db, {})))
+}
+
+const boardRow = statement((db, $: { id: number }) => db.selectFrom('bbsTypes').select(['id', 'bbsNo', 'bbsUserNo']).where('id', '=', $.id))
+
+// who wrote a published post of the board or commented on one, and when
+const activity = (db: Db, $: { typeId: number }) =>
+  db
+    .selectFrom('bbsInfos')
+    .select(['userId', 'createdTime'])
+    .where('typeId', '=', $.typeId)
+    .where('publishFlg', '<>', '0')
+    .unionAll(
+      db
+        .selectFrom('comments as c')
+        .innerJoin('bbsInfos as b', 'b.id', 'c.itemId')
+        .select(['c.userId', 'c.createdTime'])
+        .where('c.kind', '=', 'bbs')
+        .where('b.typeId', '=', $.typeId)
+        .where('b.publishFlg', '<>', '0'),
+    )
+
+/** The most recently active members first. */
+const memberRows = statement((db, $: { typeId: number }) =>
+  db
+    .selectFrom(activity(db, $).as('a'))
+    .innerJoin('users as u', 'u.id', 'a.userId')
+    .select(['u.id as userId', 'u.userName', 'u.iconName'])
+    .groupBy('u.id')
+    .orderBy(sql`max(a.created_time)`, 'desc')
+    .orderBy('u.id')
+    .limit(MEMBER_STRIP),
+)
+
+export type TopicFilter = 'all' | 'featured'
+
+// the expressions and order of the partial index of migration 0022; the literal (not a
+// parameter) lets the planner prove the index's condition
+const published = (db: Db, $: { typeId: number }) =>
+  db.selectFrom('bbsInfos').select('id').where('typeId', '=', $.typeId).where('publishFlg', '<>', sql.lit('0'))
+const topicOrder = <Q extends ReturnType<typeof published>>(q: Q) => q.orderBy(sql`(top_order = '1')`, 'desc').orderBy('createdTime', 'desc').orderBy('id', 'desc')
+const topicIds: Record<TopicFilter, OrderedList<{ typeId: number }>> = {
+  all: new OrderedList('bbs_infos', (db, $: { typeId: number }) => topicOrder(published(db, $)), (p) => String(p.typeId)),
+  featured: new OrderedList('bbs_infos', (db, $: { typeId: number }) => topicOrder(published(db, $).where('selectFlg', '=', sql.lit('1'))), (p) => String(p.typeId)),
+}
+const topicRows = new RowsByIds(
+  (db, ids) =>
+    db
+      .selectFrom('bbsInfos as b')
+      .innerJoin('users as u', 'u.id', 'b.userId')
+      .select(['b.id', 'b.title', 'b.content', 'b.topOrder', 'b.selectFlg', 'b.commentNo', 'b.readNo', 'b.createdTime', 'u.userName', 'u.iconName'])
+      .where('b.id', 'in', ids),
+  'id',
+)
+
+/** A board's counts, its first members and one page of its published topics, pinned first; undefined for an unknown board. */
+export function boardDetail(db: Db, typeId: number, filter: TopicFilter, w: Window) {
+  return transaction(db, () => {
+    const board = boardRow.first(db, { id: typeId })
+    if (!board) return undefined
+    return {
+      bbsInfoNo: board.bbsNo,
+      bbsUserNo: board.bbsUserNo,
+      userInfoList: memberRows.all(db, { typeId }),
+      dataTable: pageOfIds(db, topicIds[filter].ids(db, { typeId }), w, topicRows),
+    }
+  })
+}
+
+export function boardExists(db: Db, id: number): Promise<boolean> {
+  return exclusive(db, () => boardRow.first(db, { id }) !== undefined)
+}
+
+// ---- one post
+
+const flagsRow = statement((db, $: { id: number }) => db.selectFrom('bbsInfos').select(['id', 'typeId', 'userId', 'publishFlg']).where('id', '=', $.id))
+
+/** What every decision about a post reads. */
+export function postFlags(db: Db, id: number) {
+  return exclusive(db, () => flagsRow.first(db, { id }))
+}
+
+const postRow = statement((db, $: { id: number }) =>
+  db
+    .selectFrom('bbsInfos as b')
+    .innerJoin('users as u', 'u.id', 'b.userId')
+    .select(['b.id', 'b.typeId', 'b.userId', 'b.title', 'b.content', 'b.publishFlg', 'b.topOrder', 'b.selectFlg', 'b.readNo', 'b.commentNo', 'b.createdTime', 'u.userName', 'u.iconName'])
+    .where('b.id', '=', $.id),
+)
+const pictureRows = statement((db, $: { id: number }) =>
+  db.selectFrom('files').select(['id', 'filePath', 'smallFilePath']).where('ownerKind', '=', 'bbs').where('ownerId', '=', $.id).orderBy('id'),
+)
+
+/** The post with its pictures in upload order. */
+export function postDetail(db: Db, id: number) {
+  return transaction(db, () => {
+    const p = postRow.first(db, { id })
+    return p && { ...p, bbsFileList: pictureRows.all(db, { id }) }
+  })
+}
+
+// ---- writing posts
+
+export interface PostFields {
+  title: string
+  content: string
+  typeId: number
+  publishFlg: string
+}
+
+/** Pictures among `ids` that this user uploaded for posts and that are free or already this post's. */
+export function attachableFiles(db: Db, ids: number[], userId: number, postId: number | undefined) {
+  if (ids.length === 0) return Promise.resolve([])
+  return db
+    .selectFrom('files')
+    .select('id')
+    .where('id', 'in', ids)
+    .where('userId', '=', userId)
+    .where('ownerKind', '=', 'bbs')
+    .where((eb) => (postId === undefined ? eb('ownerId', 'is', null) : eb.or([eb('ownerId', 'is', null), eb('ownerId', '=', postId)])))
+    .execute()
+    .then((rows) => rows.map((r) => r.id))
+}
+
+type StoredPaths = { filePath: string; smallFilePath: string }[]
+
+/**
+ * Creates or updates the post, attaches the pictures and removes those of `removeIds` that are
+ * this post's; one transaction. Returns the post id and the paths of the removed pictures.
+ */
+export async function writePost(
+  db: Db,
+  p: { id?: number; userId: number; fields: PostFields; now: string; fileIds: number[]; removeIds: number[] },
+): Promise<{ id: number; removed: StoredPaths }> {
+  return db.transaction().execute(async (trx) => {
+    let id = p.id
+    if (id === undefined) {
+      const row = await trx
+        .insertInto('bbsInfos')
+        .values({ userId: p.userId, ...p.fields, topOrder: '0', selectFlg: '0', readNo: 0, createdTime: p.now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      id = row.id
+    } else {
+      await trx.updateTable('bbsInfos').set(p.fields).where('id', '=', id).execute()
+    }
+    let removed: StoredPaths = []
+    if (p.removeIds.length > 0) {
+      removed = await trx
+        .deleteFrom('files')
+        .where('id', 'in', p.removeIds)
+        .where('ownerKind', '=', 'bbs')
+        .where('ownerId', '=', id)
+        .returning(['filePath', 'smallFilePath'])
+        .execute()
+    }
+    if (p.fileIds.length > 0) {
+      await trx.updateTable('files').set({ ownerId: id }).where('id', 'in', p.fileIds).where('ownerKind', '=', 'bbs').execute()
+    }
+    return { id, removed }
+  })
+}
+
+/** Deletes the post with its comments and pictures; the paths of the pictures. */
+export async function deletePost(db: Db, id: number): Promise<StoredPaths> {
+  return db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('comments').where('kind', '=', 'bbs').where('itemId', '=', id).execute()
+    const files = await trx.deleteFrom('files').where('ownerKind', '=', 'bbs').where('ownerId', '=', id).returning(['filePath', 'smallFilePath']).execute()
+    await trx.deleteFrom('bbsInfos').where('id', '=', id).execute()
+    return files
+  })
+}
+
+export async function addReport(db: Db, postId: number, userId: number | null, reason: string, now: string): Promise<void> {
+  await db.insertInto('reports').values({ kind: 'bbs', itemId: postId, userId, reason, createdTime: now }).execute()
+}
+
+// ---- the member's own side
+
+const mine = (db: Db, $: { userId: number }) => db.selectFrom('bbsInfos').where('userId', '=', $.userId)
+const myPostRows = statement((db, $: { userId: number; limit: number; offset: number }) =>
+  mine(db, $)
+    .select(['id', 'typeId', 'publishFlg', 'title', 'content', 'commentNo', 'readNo', 'createdTime'])
+    .orderBy('createdTime', 'desc')
+    .orderBy('id', 'desc')
+    .limit($.limit)
+    .offset($.offset),
+)
+const myPostCount = statement((db, $: { userId: number }) => mine(db, $).select((eb) => eb.fn.countAll<number>().as('total')))
+
+/** The member's posts, published or not, newest first. */
+export function myPostPage(db: Db, userId: number, w: Window) {
+  return transaction(db, () => counted(myPostRows.all(db, { userId, ...w }), myPostCount.first(db, { userId })))
+}
+
+/** The comment types of the member's comment tabs, by position. */
+export const COMMENT_TYPES: readonly CommentKind[] = ['bbs', 'case', 'column', 'information', 'knowledge', 'anesthesia']
+
+const itemTables = {
+  bbs: 'bbsInfos',
+  case: 'caseInfos',
+  column: 'columnInfos',
+  information: 'informations',
+  knowledge: 'knowledges',
+  anesthesia: 'anesthesiaGuides',
+} as const satisfies Record<CommentKind, keyof Database>
+
+// per kind: the comments with the title of what they are on (empty once that is gone)
+const myComments = Object.fromEntries(
+  COMMENT_TYPES.map((kind) => {
+    // the cast only picks a table with an id and a title for the types
+    const table = itemTables[kind] as 'knowledges'
+    const own = (db: Db, $: { userId: number }) => db.selectFrom('comments as c').where('c.userId', '=', $.userId).where('c.kind', '=', kind)
+    const rows = statement((db, $: { userId: number; limit: number; offset: number }) =>
+      own(db, $)
+        .leftJoin(`${table} as i`, 'i.id', 'c.itemId')
+        .select(['c.id', 'c.itemId as infoId', sql<string>`coalesce(i.title, '')`.as('title'), 'c.comment', 'c.createdTime'])
+        .orderBy('c.createdTime', 'desc')
+        .orderBy('c.id', 'desc')
+        .limit($.limit)
+        .offset($.offset),
+    )
+    const total = statement((db, $: { userId: number }) => own(db, $).select((eb) => eb.fn.countAll<number>().as('total')))
+    return [kind, { rows, total }]
+  }),
+) as Record<CommentKind, { rows: ReturnType<typeof statement<{ userId: number; limit: number; offset: number }, MyComment>>; total: ReturnType<typeof statement<{ userId: number }, { total: number }>> }>
+
+export interface MyComment {
+  id: number
+  infoId: number
+  title: string
+  comment: string
+  createdTime: string
+}
+
+/** The member's comments on one kind of content, newest first. */
+export function myCommentPage(db: Db, userId: number, kind: CommentKind, w: Window): Promise<Page<MyComment>> {
+  const s = myComments[kind]
+  return transaction(db, () => counted(s.rows.all(db, { userId, ...w }), s.total.first(db, { userId })))
+}
+
+/** Deletes the comment when it is this member's; false when there was none such. */
+export async function deleteOwnComment(db: Db, id: number, userId: number): Promise<boolean> {
+  const r = await db.deleteFrom('comments').where('id', '=', id).where('userId', '=', userId).executeTakeFirst()
+  return Number(r.numDeletedRows) === 1
+}

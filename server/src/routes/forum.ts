@@ -1,0 +1,266 @@
+// The forum: boards, a board's members and topics, one post with its comments, reports; the
+// member's posts, pictures, comments and deletions. Reading needs no login; an unpublished
+// post is its author's alone, and every write is in the name of the logged-in member.
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyInstance } from 'fastify'
+import { Type } from 'typebox'
+import { bearer } from '../auth/guard'
+import { sessionUser } from '../auth/sessions'
+import * as comments from '../db/comments'
+import { dateText } from '../db/connection'
+import * as forum from '../db/forum'
+import { deleteStoredImages, storeImage, type ImageKind } from '../files/images'
+import { ok, Refusal } from '../http/envelope'
+import { Id, PageOf, pageProps, paging, Reply, Text } from '../http/schemas'
+import { COMMENT_PAGE_MAX, CommentRow, commentText } from './comments'
+import { uploadedBytes, uploadRoutes } from './files'
+
+export const TITLE_MAX = 100
+export const CONTENT_MAX = 10_000
+export const PICTURES_MAX = 30
+/** Reports one address may send per minute. */
+export const REPORTS_PER_MINUTE = 10
+
+/** Post pictures are read at full width on a phone and in the previewer. */
+export const BBS_PICTURE: ImageKind = { folder: 'bbs', maxEdge: 2048, thumbEdge: 320 }
+
+export const FORUM_MESSAGES = {
+  boardGone: '版块不存在或已删除',
+  notFound: '帖子不存在或已删除',
+  notAuthor: '只有帖子作者可以进行此操作',
+  unpublishedComment: '帖子尚未发布，暂不能评论',
+  titleEmpty: '标题不能为空',
+  titleLong: `标题不能超过${TITLE_MAX}个字`,
+  contentEmpty: '内容不能为空',
+  contentLong: `内容不能超过${CONTENT_MAX}个字`,
+  badPicture: '图片无效，请重新上传',
+  tooManyPictures: `一个帖子最多${PICTURES_MAX}张图片`,
+  badImgIds: '参数 imgIds 格式不正确',
+  badCommentType: '评论类型不正确',
+  commentGone: '评论不存在或不是您的评论',
+} as const
+const M = FORUM_MESSAGES
+
+const isPublished = (p: { publishFlg: string }) => p.publishFlg !== '0'
+const codeText = (v: unknown) => (v === undefined || v === null ? '' : String(v))
+
+type Db = FastifyInstance['db']
+
+/** The post when this viewer may see it: an unpublished one only by its author, unknown to anyone else. */
+async function visiblePost(db: Db, id: number, viewer: number | undefined) {
+  const p = await forum.postFlags(db, id)
+  if (!p || (!isPublished(p) && p.userId !== viewer)) throw new Refusal(404, M.notFound)
+  return p
+}
+
+async function ownPost(db: Db, id: number, me: number) {
+  const p = await forum.postFlags(db, id)
+  if (!p) throw new Refusal(404, M.notFound)
+  if (p.userId !== me) throw new Refusal(403, M.notAuthor)
+  return p
+}
+
+/** Picture ids of `imgIds`: "3,5," as the composer builds it. */
+export function removedIds(text: string | undefined): number[] {
+  return (text ?? '')
+    .split(/[,，]/)
+    .map((s) => s.trim())
+    .filter(Boolean)
+    .map((s) => {
+      if (!/^[1-9][0-9]{0,14}$/.test(s)) throw new Refusal(400, M.badImgIds)
+      return Number(s)
+    })
+}
+
+// ---- reply shapes, serialised by their schema; codes as stored, as text
+
+const Int = Type.Integer()
+const Str = Type.String()
+const Board = Type.Object({ id: Int, bbsTypeName: Str, bbsTypeImg: Str, bbsNo: Int, bbsUserNo: Int })
+const Topic = Type.Object({
+  id: Int,
+  title: Str,
+  content: Str,
+  topOrder: Str,
+  selectFlg: Str,
+  commentNo: Int,
+  readNo: Int,
+  createdTime: Str,
+  userName: Str,
+  iconName: Str,
+})
+const BoardDetail = Type.Object({
+  bbsInfoNo: Int,
+  bbsUserNo: Int,
+  userInfoList: Type.Array(Type.Object({ userId: Int, userName: Str, iconName: Str })),
+  dataTable: PageOf(Topic),
+})
+const Post = Type.Object({
+  id: Int,
+  typeId: Int,
+  userId: Int,
+  title: Str,
+  content: Str,
+  publishFlg: Str,
+  topOrder: Str,
+  selectFlg: Str,
+  readNo: Int,
+  commentNo: Int,
+  createdTime: Str,
+  userName: Str,
+  iconName: Str,
+  bbsFileList: Type.Array(Type.Object({ id: Int, filePath: Str, smallFilePath: Str })),
+})
+
+const BbsQuery = Type.Object({ bbsId: Id })
+
+const WriteBody = Type.Object({
+  // "" (or absent) for a new post
+  id: Type.Optional(Type.Union([Type.String({ pattern: '^([1-9][0-9]{0,14})?$' }), Id])),
+  title: Type.Optional(Text(2000)),
+  content: Type.Optional(Text(100_000)),
+  typeId: Type.Optional(Type.Union([Type.String({ pattern: '^([1-9][0-9]{0,14})?$' }), Id])),
+  publishFlg: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal(0), Type.Literal(1)])),
+  bbsFileList: Type.Optional(
+    Type.Array(Type.Object({ id: Type.Optional(Type.Unknown()), filePath: Type.Optional(Type.Unknown()), smallFilePath: Type.Optional(Type.Unknown()) }), {
+      maxItems: 200,
+    }),
+  ),
+  imgIds: Type.Optional(Text(4000)),
+})
+
+export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const { db } = app
+
+  app.get('/website/bbsTypeList', { config: { cache: 'public' }, schema: { querystring: Type.Object(pageProps), response: Reply(PageOf(Board)) } }, async (req) =>
+    ok(await forum.boardPage(db, paging(req.query))),
+  )
+
+  app.get(
+    '/website/bbsTypeDetails',
+    {
+      config: { cache: 'public' },
+      schema: { querystring: Type.Object({ ...pageProps, bbsTypeId: Id, selectFlg: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])) }), response: Reply(BoardDetail) },
+    },
+    async (req) => {
+      const d = await forum.boardDetail(db, req.query.bbsTypeId, req.query.selectFlg === '1' ? 'featured' : 'all', paging(req.query))
+      if (!d) throw new Refusal(404, M.boardGone)
+      return ok(d)
+    },
+  )
+
+  // read with or without a login: the author sees their unpublished post; no reply cache, each read counts
+  app.get('/website/bbsComments', { schema: { querystring: BbsQuery, response: Reply(Post) } }, async (req) => {
+    const viewer = await sessionUser(db, bearer(req))
+    const p = await visiblePost(db, req.query.bbsId, viewer)
+    const post = await forum.postDetail(db, p.id)
+    if (!post) throw new Refusal(404, M.notFound)
+    post.readNo += app.reads.add('bbsInfos', post.id)
+    return ok(post)
+  })
+
+  app.get(
+    '/website/getFiveLatestBbsComments',
+    { config: { cache: 'viewer' }, schema: { querystring: Type.Object({ ...pageProps, bbsId: Id }), response: Reply(PageOf(CommentRow)) } },
+    async (req) => {
+      const p = await visiblePost(db, req.query.bbsId, await sessionUser(db, bearer(req)))
+      return ok(await comments.commentPage(db, 'bbs', p.id, paging(req.query, COMMENT_PAGE_MAX, 5)))
+    },
+  )
+
+  // reports and blocks are one request, stored for review with who sent it when there is a login
+  app.post(
+    '/website/bbs/bbsDetailsReport',
+    {
+      config: { rateLimit: { max: REPORTS_PER_MINUTE, timeWindow: 60_000 } },
+      schema: { body: Type.Object({ id: Id, reason: Type.Optional(Text(200)) }) },
+    },
+    async (req) => {
+      const reporter = await sessionUser(db, bearer(req))
+      const p = await visiblePost(db, req.body.id, reporter)
+      await forum.addReport(db, p.id, reporter ?? null, (req.body.reason ?? '').trim() || '举报', dateText(new Date(app.now())))
+      return ok(null, '举报成功')
+    },
+  )
+}
+
+export const forumMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
+  const { db, config } = member
+  const now = () => dateText(new Date(member.now()))
+
+  member.post(
+    '/webmember/bbs/bbsCommentSubmit',
+    // the length is checked by commentText, for a message of its own
+    { schema: { body: Type.Object({ bbsId: Id, comment: Type.Optional(Type.String()), pageSize: pageProps.pageSize }) } },
+    async (req) => {
+      const me = req.memberId
+      const p = await visiblePost(db, req.body.bbsId, me)
+      if (!isPublished(p)) throw new Refusal(403, M.unpublishedComment)
+      const id = await comments.addComment(db, 'bbs', p.id, me, commentText(req.body.comment))
+      const page = await comments.commentPage(db, 'bbs', p.id, paging({ pageSize: req.body.pageSize }, COMMENT_PAGE_MAX, 5))
+      return ok({ id, ...page }, '评论成功')
+    },
+  )
+
+  member.post('/webmember/bbs/bbsInfoSubmit', { schema: { body: WriteBody } }, async (req) => {
+    const me = req.memberId
+    const b = req.body
+    const id = b.id ? Number(b.id) : undefined
+    const existing = id === undefined ? undefined : await ownPost(db, id, me)
+    const typeId = b.typeId ? Number(b.typeId) : existing?.typeId
+    if (typeId === undefined || !(await forum.boardExists(db, typeId))) throw new Refusal(400, M.boardGone)
+
+    const title = (b.title ?? '').trim()
+    if (title === '') throw new Refusal(400, M.titleEmpty)
+    if ([...title].length > TITLE_MAX) throw new Refusal(400, M.titleLong)
+    const content = (b.content ?? '').trim()
+    if (content === '') throw new Refusal(400, M.contentEmpty)
+    if ([...content].length > CONTENT_MAX) throw new Refusal(400, M.contentLong)
+    const publishFlg = codeText(b.publishFlg) === '0' ? '0' : '1'
+
+    const removeIds = removedIds(b.imgIds)
+    const listed = (b.bbsFileList ?? []).map((f) => Number(f.id))
+    if (listed.some((n) => !Number.isSafeInteger(n) || n < 1)) throw new Refusal(400, M.badPicture)
+    const fileIds = [...new Set(listed)].filter((n) => !removeIds.includes(n))
+    if (fileIds.length > PICTURES_MAX) throw new Refusal(400, M.tooManyPictures)
+    if ((await forum.attachableFiles(db, fileIds, me, id)).length !== fileIds.length) throw new Refusal(400, M.badPicture)
+
+    const out = await forum.writePost(db, { id, userId: me, fields: { title, content, typeId, publishFlg }, now: now(), fileIds, removeIds })
+    await deleteStoredImages(config.dataDir, out.removed.flatMap((f) => [f.filePath, f.smallFilePath]))
+    return ok({ id: out.id }, publishFlg === '1' ? '发布成功' : '保存成功')
+  })
+
+  member.get('/webmember/deleteBbsInfoByInfoId', { schema: { querystring: Type.Object({ infoId: Id }) } }, async (req) => {
+    const p = await ownPost(db, req.query.infoId, req.memberId)
+    const files = await forum.deletePost(db, p.id)
+    await deleteStoredImages(config.dataDir, files.flatMap((f) => [f.filePath, f.smallFilePath]))
+    return ok(null, '删除成功')
+  })
+
+  member.get('/webmember/getBbsInfosByUserId', { schema: { querystring: Type.Object(pageProps) } }, async (req) =>
+    ok(await forum.myPostPage(db, req.memberId, paging(req.query))),
+  )
+
+  const commentType = Type.Integer({ minimum: 0, maximum: forum.COMMENT_TYPES.length - 1 })
+  member.get('/webmember/getAllCommentsByUserId', { schema: { querystring: Type.Object({ ...pageProps, commentType: Type.Optional(commentType) }) } }, async (req) =>
+    ok(await forum.myCommentPage(db, req.memberId, forum.COMMENT_TYPES[req.query.commentType ?? 0]!, paging(req.query))),
+  )
+
+  member.get(
+    '/webmember/userInfo/deleteCommentById',
+    // the type the screen sends is its current tab; the comment's own id decides
+    { schema: { querystring: Type.Object({ commentId: Id, commentType: Type.Optional(commentType) }) } },
+    async (req) => {
+      if (!(await forum.deleteOwnComment(db, req.query.commentId, req.memberId))) throw new Refusal(404, M.commentGone)
+      return ok(null, '删除成功')
+    },
+  )
+
+  await uploadRoutes(member, (up) => {
+    // the app's upload does not send the fixed client header
+    up.post('/website/bbs/uploadCaseFile', { config: { clientKey: false } }, async (req) => {
+      const bytes = await uploadedBytes(req, config.uploadMaxBytes)
+      return ok([await storeImage(db, config.dataDir, bytes, BBS_PICTURE, req.memberId, member.now())], '上传成功')
+    })
+  })
+}
