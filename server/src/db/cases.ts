@@ -4,6 +4,7 @@
 import { sql } from 'kysely'
 import type { Db } from './connection'
 import { containsPattern, OrderedList, type Page, type Window } from './lists'
+import { deleteCommentsAndPictures, movePictures, type StoredPaths } from './attachments'
 import { exclusive, statement, transaction } from './prepared'
 
 export type CaseOrder = 'newest' | 'hottest'
@@ -274,20 +275,6 @@ export interface CaseFields {
   publishFlg: string
 }
 
-/** Pictures among `ids` that this user uploaded for cases and that are free or already this case's. */
-export function attachableFiles(db: Db, ids: number[], userId: number, caseId: number | undefined) {
-  if (ids.length === 0) return Promise.resolve([])
-  return db
-    .selectFrom('files')
-    .select('id')
-    .where('id', 'in', ids)
-    .where('userId', '=', userId)
-    .where('ownerKind', '=', 'case')
-    .where((eb) => (caseId === undefined ? eb('ownerId', 'is', null) : eb.or([eb('ownerId', 'is', null), eb('ownerId', '=', caseId)])))
-    .execute()
-    .then((rows) => rows.map((r) => r.id))
-}
-
 /**
  * Creates or updates the case, attaches the pictures and removes those of `removeIds` that are
  * this case's. One transaction: a refused or failed write leaves everything as it was.
@@ -296,7 +283,7 @@ export function attachableFiles(db: Db, ids: number[], userId: number, caseId: n
 export async function writeCase(
   db: Db,
   c: { id?: number; userId: number; fields: CaseFields; createdTime?: string; fileIds: number[]; removeIds: number[] },
-): Promise<{ id: number; removed: { filePath: string; smallFilePath: string }[] }> {
+): Promise<{ id: number; removed: StoredPaths }> {
   return db.transaction().execute(async (trx) => {
     let id = c.id
     if (id === undefined) {
@@ -313,38 +300,17 @@ export async function writeCase(
         .where('id', '=', id)
         .execute()
     }
-    let removed: { filePath: string; smallFilePath: string }[] = []
-    if (c.removeIds.length > 0) {
-      removed = await trx
-        .deleteFrom('files')
-        .where('id', 'in', c.removeIds)
-        .where('ownerKind', '=', 'case')
-        .where('ownerId', '=', id)
-        .returning(['filePath', 'smallFilePath'])
-        .execute()
-    }
-    if (c.fileIds.length > 0) {
-      await trx.updateTable('files').set({ ownerId: id }).where('id', 'in', c.fileIds).where('ownerKind', '=', 'case').execute()
-    }
+    const removed = await movePictures(trx, 'case', id, c.fileIds, c.removeIds)
     return { id, removed }
   })
 }
 
 /** Deletes the case with its comments and picture records; its access records stay (case id null). */
-export async function deleteCase(db: Db, id: number): Promise<{ filePath: string; smallFilePath: string }[]> {
+export async function deleteCase(db: Db, id: number): Promise<StoredPaths> {
   return db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('comments').where('kind', '=', 'case').where('itemId', '=', id).execute()
-    const files = await trx
-      .deleteFrom('files')
-      .where('ownerKind', '=', 'case')
-      .where('ownerId', '=', id)
-      .returning(['filePath', 'smallFilePath'])
-      .execute()
+    const files = await deleteCommentsAndPictures(trx, 'case', id)
     await trx.deleteFrom('caseInfos').where('id', '=', id).execute()
     return files
   })
 }
 
-export async function addReport(db: Db, caseId: number, userId: number, reason: string, now: string): Promise<void> {
-  await db.insertInto('reports').values({ kind: 'case', itemId: caseId, userId, reason, createdTime: now }).execute()
-}

@@ -5,6 +5,7 @@
 import { sql } from 'kysely'
 import type { Db } from './connection'
 import { OrderedList, pageOfIds, RowsByIds, type Page, type Window } from './lists'
+import { deleteCommentsAndPictures, movePictures, type StoredPaths } from './attachments'
 import { exclusive, statement, transaction } from './prepared'
 import type { CommentKind, Database } from './schema'
 
@@ -132,22 +133,6 @@ export interface PostFields {
   publishFlg: string
 }
 
-/** Pictures among `ids` that this user uploaded for posts and that are free or already this post's. */
-export function attachableFiles(db: Db, ids: number[], userId: number, postId: number | undefined) {
-  if (ids.length === 0) return Promise.resolve([])
-  return db
-    .selectFrom('files')
-    .select('id')
-    .where('id', 'in', ids)
-    .where('userId', '=', userId)
-    .where('ownerKind', '=', 'bbs')
-    .where((eb) => (postId === undefined ? eb('ownerId', 'is', null) : eb.or([eb('ownerId', 'is', null), eb('ownerId', '=', postId)])))
-    .execute()
-    .then((rows) => rows.map((r) => r.id))
-}
-
-type StoredPaths = { filePath: string; smallFilePath: string }[]
-
 /**
  * Creates or updates the post, attaches the pictures and removes those of `removeIds` that are
  * this post's; one transaction. Returns the post id and the paths of the removed pictures.
@@ -168,19 +153,7 @@ export async function writePost(
     } else {
       await trx.updateTable('bbsInfos').set(p.fields).where('id', '=', id).execute()
     }
-    let removed: StoredPaths = []
-    if (p.removeIds.length > 0) {
-      removed = await trx
-        .deleteFrom('files')
-        .where('id', 'in', p.removeIds)
-        .where('ownerKind', '=', 'bbs')
-        .where('ownerId', '=', id)
-        .returning(['filePath', 'smallFilePath'])
-        .execute()
-    }
-    if (p.fileIds.length > 0) {
-      await trx.updateTable('files').set({ ownerId: id }).where('id', 'in', p.fileIds).where('ownerKind', '=', 'bbs').execute()
-    }
+    const removed = await movePictures(trx, 'bbs', id, p.fileIds, p.removeIds)
     return { id, removed }
   })
 }
@@ -188,16 +161,12 @@ export async function writePost(
 /** Deletes the post with its comments and pictures; the paths of the pictures. */
 export async function deletePost(db: Db, id: number): Promise<StoredPaths> {
   return db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('comments').where('kind', '=', 'bbs').where('itemId', '=', id).execute()
-    const files = await trx.deleteFrom('files').where('ownerKind', '=', 'bbs').where('ownerId', '=', id).returning(['filePath', 'smallFilePath']).execute()
+    const files = await deleteCommentsAndPictures(trx, 'bbs', id)
     await trx.deleteFrom('bbsInfos').where('id', '=', id).execute()
     return files
   })
 }
 
-export async function addReport(db: Db, postId: number, userId: number | null, reason: string, now: string): Promise<void> {
-  await db.insertInto('reports').values({ kind: 'bbs', itemId: postId, userId, reason, createdTime: now }).execute()
-}
 
 // ---- the member's own side
 

@@ -2,6 +2,7 @@
 // and uploads, applications, invitations and the author's visitors. Every access rule is the
 // server's (cases/access.ts); the screens only draw what it answers. A case and its comments
 // are read with or without a login (a public case is for everyone); every other path needs one.
+import { addReport, attachableFiles } from '../db/attachments'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
@@ -404,7 +405,7 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     { schema: { body: Type.Object({ id: Id, reason: Type.Optional(Text(200)) }) } },
     async (req) => {
       const c = found(await cases.caseFlags(db, req.body.id))
-      await cases.addReport(db, c.id, req.memberId, (req.body.reason ?? '').trim() || '举报', now())
+      await addReport(db, 'case', c.id, req.memberId, (req.body.reason ?? '').trim() || '举报', now())
       return ok(null, '举报成功')
     },
   )
@@ -455,7 +456,7 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     if (listed.some((n) => !Number.isSafeInteger(n) || n < 1)) throw new Refusal(400, M.badPicture)
     const fileIds = [...new Set(listed)].filter((n) => !removeIds.includes(n))
     if (fileIds.length > PICTURES_MAX) throw new Refusal(400, M.tooManyPictures)
-    const mine = await cases.attachableFiles(db, fileIds, me, id)
+    const mine = await attachableFiles(db, 'case', fileIds, me, id)
     if (mine.length !== fileIds.length) throw new Refusal(400, M.badPicture)
 
     if (release) {

@@ -1,6 +1,7 @@
 // The forum: boards, a board's members and topics, one post with its comments, reports; the
 // member's posts, pictures, comments and deletions. Reading needs no login; an unpublished
 // post is its author's alone, and every write is in the name of the logged-in member.
+import { addReport, attachableFiles } from '../db/attachments'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
@@ -178,7 +179,7 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const reporter = await sessionUser(db, bearer(req))
       const p = await visiblePost(db, req.body.id, reporter)
-      await forum.addReport(db, p.id, reporter ?? null, (req.body.reason ?? '').trim() || '举报', dateText(new Date(app.now())))
+      await addReport(db, 'bbs', p.id, reporter ?? null, (req.body.reason ?? '').trim() || '举报', dateText(new Date(app.now())))
       return ok(null, '举报成功')
     },
   )
@@ -223,7 +224,7 @@ export const forumMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     if (listed.some((n) => !Number.isSafeInteger(n) || n < 1)) throw new Refusal(400, M.badPicture)
     const fileIds = [...new Set(listed)].filter((n) => !removeIds.includes(n))
     if (fileIds.length > PICTURES_MAX) throw new Refusal(400, M.tooManyPictures)
-    if ((await forum.attachableFiles(db, fileIds, me, id)).length !== fileIds.length) throw new Refusal(400, M.badPicture)
+    if ((await attachableFiles(db, 'bbs', fileIds, me, id)).length !== fileIds.length) throw new Refusal(400, M.badPicture)
 
     const out = await forum.writePost(db, { id, userId: me, fields: { title, content, typeId, publishFlg }, now: now(), fileIds, removeIds })
     await deleteStoredImages(config.dataDir, out.removed.flatMap((f) => [f.filePath, f.smallFilePath]))
