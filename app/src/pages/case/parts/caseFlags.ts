@@ -21,12 +21,7 @@ export interface CaseRowData {
   checkFlg?: number | string | null
 }
 
-/** A stored picture of a case, as the upload answers it. */
-export interface ImageFile {
-  id?: number | string
-  filePath?: string
-  smallFilePath?: string
-}
+export type { ImageFile } from '../../../common/pictureUpload'
 
 export interface CaseBadge {
   text: string
