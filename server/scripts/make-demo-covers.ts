@@ -2,6 +2,7 @@
 // motif, a caption) as JPEGs into src/seed/demo-files/. Run once: `npx tsx scripts/make-demo-covers.ts`
 // in server/. Captions need a CJK font (fonts-wqy-microhei); without one they are left out.
 // guide-1 and video-1..3 come from make-demo-pictures.ts and are not drawn here.
+// A name prefix as argument draws only those covers (`... make-demo-covers.ts board-`).
 import { esc, writeJpegs } from './demo-art'
 
 type Motif = 'document' | 'ecg' | 'airway' | 'needle' | 'probe' | 'thermo' | 'lungs' | 'drop' | 'play' | 'clock' | 'shield'
@@ -154,10 +155,23 @@ const videos: Video[] = [
   { n: 10, from: '#1e3c72', to: '#0081ff', motif: 'clock', title: '镇痛泵配置随访', large: true },
 ]
 
+// the forum's boards: the grid shows them at about 178×100, the topic list as a 390-px-wide
+// banner; no caption, since both screens write the board's name over or beside them
+const boards: Cover[] = [
+  { name: 'board-1', from: '#0081ff', to: '#1cbbb4', motif: 'ecg' },
+  { name: 'board-2', from: '#6a3093', to: '#a044ff', motif: 'probe' },
+  { name: 'board-3', from: '#39b54a', to: '#8dc63f', motif: 'document' },
+  { name: 'board-4', from: '#f37b1d', to: '#e54d42', motif: 'needle' },
+  { name: 'board-5', from: '#11998e', to: '#2193b0', motif: 'thermo' },
+  { name: 'board-6', from: '#1e3c72', to: '#2a5298', motif: 'clock' },
+].map((c) => ({ ...large, ...c }) as Cover)
+
 const covers: Cover[] = [
   ...guides,
+  ...boards,
   ...videos.filter((v) => v.large).map((v): Cover => ({ name: `video-${v.n}`, ...large, from: v.from, to: v.to, motif: v.motif, title: v.title, sub: '精彩视频' })),
   ...videos.map((v): Cover => ({ name: `video-small-${v.n}`, ...small, from: v.from, to: v.to, motif: v.motif, title: v.title, top: true })),
 ]
 
-void writeJpegs(covers, svg, 'covers')
+const only = process.argv[2]
+void writeJpegs(only ? covers.filter((c) => c.name.startsWith(only)) : covers, svg, 'covers')
