@@ -28,6 +28,10 @@ try {
   const guide = await first('anesthesiaGuideList?pageNo=1&pageSize=10&title=')
   const publicCase = 1
   const board = await first('bbsTypeList?pageNo=1&pageSize=10')
+  // a published post: the board's topic list shows no other
+  const { data: boardDetail } = await getJson(api(`bbsTypeDetails?pageSize=10&pageNo=1&selectFlg=0&bbsTypeId=${board}`))
+  const post = boardDetail?.dataTable?.rows?.[0]?.id
+  if (!post) throw new Error('bbsTypeDetails: the demo board has no published post')
 
   const endpoints = [
     // the home screen
@@ -73,6 +77,9 @@ try {
     // the forum
     'bbsTypeList?pageNo=1&pageSize=10',
     `bbsTypeDetails?pageSize=10&pageNo=1&selectFlg=0&bbsTypeId=${board}`,
+    // a post, read without a login, and its comments as the post screen asks for them
+    `bbsComments?bbsId=${post}`,
+    `getFiveLatestBbsComments?bbsId=${post}&pageNo=1&pageSize=5`,
   ]
   // the case list and the question practice need a login: a demo account's
   const signIn = await fetch(`${server.url}/website/applogin`, {

@@ -1,6 +1,7 @@
 // The same lists at 1,000 and at 100,000 rows: the first page, the last page and a title
 // search, each as the ratio of its rate at 100,000 rows to its rate at 1,000. The rows are
 // written straight into a throw-away database (one transaction), not through the seed.
+// The forum beside them: one board with that many posts, and one post with that many comments.
 // The question practice beside them: 100 questions with 1,000 answers, and 10,000 with
 // 1,000,000. The servers keep no replies (REPLY_CACHE_MB=0): these are the figures of the queries.
 //   BENCH_SIZES=1000,100000                  the two sizes
@@ -87,6 +88,13 @@ async function database(rows, bank) {
     const k = db.prepare("insert into knowledges (id, title, synopsis, img, release_date, read_no, link_type) values (?, ?, ?, 'upload/k.jpg', ?, ?, '1')")
     const d = db.prepare('insert into drugs (id, drug_name, drug_content) values (?, ?, ?)')
     const c = db.prepare("insert into comments (kind, item_id, user_id, comment, created_time) values ('knowledge', 1, 1, ?, ?)")
+    // the forum's counters are recounted by a trigger on every post and comment, a cost that
+    // grows with the board: off while the rows go in, and counted once after (forumCounts)
+    const forumTriggers = db.prepare("select name, sql from sqlite_master where type = 'trigger' and name in ('bbs_info_added', 'bbs_comment_added')").all()
+    for (const t of forumTriggers) db.exec(`drop trigger ${t.name}`)
+    db.prepare("insert into bbs_types (id, bbs_type_name, bbs_type_img) values (1, '麻醉讨论', 'upload/b.jpg')").run()
+    const bp = db.prepare("insert into bbs_infos (id, type_id, user_id, title, content, publish_flg, top_order, select_flg, read_no, created_time) values (?, 1, ?, ?, ?, '1', ?, ?, ?, ?)")
+    const bc = db.prepare("insert into comments (kind, item_id, user_id, comment, created_time) values ('bbs', 1, ?, ?, ?)")
     for (let i = 1; i <= rows; i++) {
       const day = new Date(Date.UTC(2020, 0, 1) + i * 37 * 60_000).toISOString().replace('T', ' ').slice(0, 19)
       const p = planted(i, rows)
@@ -95,12 +103,19 @@ async function database(rows, bank) {
       c.run(`第${i}条评论：受益匪浅，期待更多病例分享。`, day)
       cs.run(i, 2 + (i % AUTHORS), `病例${i}：${knowledgeTitle(i, false)}`, '<p>患者男性，拟行择期手术，术前评估与麻醉方案讨论。</p>', i % 2 ? '1' : '0', day)
       if (i % 10 === 0) ca.run(i, String((i / 10) % 2), String((i / 10) % 3), day)
+      // a few pinned topics, one in twenty featured
+      bp.run(i, 2 + (i % AUTHORS), `讨论${i}：${knowledgeTitle(i, false)}`, '<p>这个病例的麻醉方案大家怎么看？</p>', i % 20000 === 0 ? '1' : '0', i % 20 === 0 ? '1' : '0', i % 1000, day)
+      bc.run(2 + (i % AUTHORS), `第${i}条回复：同意楼上，补充一点术中监测的经验。`, day)
     }
+    for (const t of forumTriggers) db.exec(t.sql)
+    db.prepare("update bbs_infos set comment_no = (select count(*) from comments where kind = 'bbs' and item_id = 1) where id = 1").run()
+    // an update of the state recounts the board, once
+    db.prepare('update bbs_infos set publish_flg = publish_flg where id = 1').run()
     questionBank(db, bank)
   })()
   db.pragma('wal_checkpoint(TRUNCATE)')
   db.close()
-  console.log(`${rows} rows of knowledge articles, drugs and comments written in ${((Date.now() - started) / 1000).toFixed(1)} s`)
+  console.log(`${rows} rows of knowledge articles, drugs, comments, cases, forum posts and forum comments written in ${((Date.now() - started) / 1000).toFixed(1)} s`)
   return dataDir
 }
 
@@ -129,6 +144,11 @@ try {
     ['drugs: last page', (n) => `drugMasters?pageNo=${Math.ceil(n / 5)}&pageSize=5&drugName=`, true],
     [`drugs: name "${TERM}"`, () => `drugMasters?pageNo=1&pageSize=5&drugName=${q(TERM)}`, true],
     ['drugs: name "泊酚" (scan)', () => `drugMasters?pageNo=1&pageSize=5&drugName=${q('泊酚')}`, false],
+    // the forum: one board's topics, one post's comments (as the app asks, five at a time)
+    ['forum topics: first page', () => `bbsTypeDetails?pageSize=${PAGE}&pageNo=1&selectFlg=0&bbsTypeId=1`, true],
+    ['forum topics: last page', (n) => `bbsTypeDetails?pageSize=${PAGE}&pageNo=${last(n)}&selectFlg=0&bbsTypeId=1`, true],
+    ['forum comments: first page', () => `getFiveLatestBbsComments?bbsId=1&pageNo=1&pageSize=5`, true],
+    ['forum comments: last page', (n) => `getFiveLatestBbsComments?bbsId=1&pageNo=${Math.ceil(n / 5)}&pageSize=5`, true],
     // the reader has answered half of the bank at either size
     ['questions: next question', () => 'website/questionList', true, member],
     ['questions: statistics', () => 'webmember/question/statisticsHistoryQuestion?userId=1', true, member],
@@ -143,8 +163,9 @@ try {
     for (const n of [SMALL, LARGE]) {
       const reply = await getJson(url(n), headers)
       // a list has rows; a record (the next question, the statistics) is there
-      if (reply.code !== 200 || !reply.data || reply.data.rows?.length === 0) throw new Error(`${path(n)}: ${reply.msg}, ${reply.data?.rows?.length} rows`)
-      totals.push(reply.data.total ?? '-')
+      const page = reply.data?.dataTable ?? reply.data
+      if (reply.code !== 200 || !page || page.rows?.length === 0) throw new Error(`${path(n)}: ${reply.msg}, ${page?.rows?.length} rows`)
+      totals.push(page.total ?? '-')
     }
     // three rounds of the two sizes one right after the other, so that a machine that slows
     // down slows both; the middle of the three ratios is the figure

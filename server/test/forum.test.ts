@@ -128,6 +128,17 @@ describe('boards', () => {
     expect(empty).toMatchObject({ userInfoList: [], dataTable: { rows: [] } })
     expect((await GET(undefined, '/website/bbsTypeDetails?bbsTypeId=99')).code).toBe(404)
   })
+
+  it('puts the member who just commented first in the strip, under their name of now', async () => {
+    const strip = async () =>
+      (await GET(undefined, '/website/bbsTypeDetails?pageSize=5&pageNo=1&selectFlg=0&bbsTypeId=1')).data.userInfoList.map((u: { userId: number; userName: string }) => [u.userId, u.userName])
+    const before = await strip()
+    expect(before[0][0]).toBe(9)
+    expect((await JSON_POST('O', '/webmember/bbs/bbsCommentSubmit', { bbsId: 5, comment: '赞同' })).code).toBe(200)
+    expect((await strip()).map((u: [number, string]) => u[0])).toEqual([3, 9, 8, 7, 6, 5, 4])
+    await db().updateTable('users').set({ userName: '改名之后' }).where('id', '=', ID.O).execute()
+    expect((await strip())[0]).toEqual([3, '改名之后'])
+  })
 })
 
 describe('the composer', () => {

@@ -72,6 +72,40 @@ describe('a kept reply', () => {
     expect(body(await get(s.app, restricted, as('author'))).code).toBe(401)
   })
 
+  it('of a post is kept per viewer: the author sees the unpublished post, every read counts', async () => {
+    const sqlite = sqliteOf(s.app.db)
+    sqlite.prepare("insert into bbs_types (id, bbs_type_name) values (70, '麻醉讨论')").run()
+    const insertPost = sqlite.prepare(
+      "insert into bbs_infos (id, type_id, user_id, title, content, publish_flg, read_no, created_time) values (?, 70, 1, ?, '<p>正文</p>', ?, 4, '2026-12-01 08:00:00')",
+    )
+    insertPost.run(71, '草稿帖', '0')
+    insertPost.run(72, '公开帖', '1')
+    // logins of its own: the test before logs the author out
+    const mine = { author: await login(s.app, '13600000001', 'fixture-pass-1'), stranger: token.stranger }
+    const post = async (id: number, who?: keyof typeof mine) => body(await get(s.app, `/website/bbsComments?bbsId=${id}`, who ? { authorization: mine[who] } : {}))
+
+    const draft = [await post(71, 'author'), await post(71, 'author')]
+    expect(draft.map((r) => [r.code, r.data.title, r.data.readNo])).toEqual([
+      [200, '草稿帖', 5],
+      [200, '草稿帖', 6],
+    ])
+    for (const who of ['stranger', undefined] as const) {
+      const refused = await post(71, who)
+      expect([refused.code, refused.data]).toEqual([404, null])
+    }
+
+    // one count for every viewer, kept or built
+    const reads = []
+    for (const who of [undefined, undefined, 'author', 'stranger', 'author', undefined] as const) reads.push((await post(72, who)).data.readNo)
+    expect(reads).toEqual([5, 6, 7, 8, 9, 10])
+    await s.app.reads.flush()
+    expect([(await post(72)).data.readNo, (await post(72, 'stranger')).data.readNo]).toEqual([11, 12])
+
+    // withdrawn: gone at once for the others, still the author's
+    sqlite.prepare("update bbs_infos set publish_flg = '0' where id = 72").run()
+    expect([(await post(72)).code, (await post(72, 'stranger')).code, (await post(72, 'author')).code]).toEqual([404, 404, 200])
+  })
+
   it("still needs the app's token header", async () => {
     await get(s.app, '/website/appVersion')
     const res = await s.app.inject({ method: 'GET', url: '/website/appVersion' })

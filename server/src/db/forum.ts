@@ -8,6 +8,8 @@ import { OrderedList, pageOfIds, RowsByIds, type Page, type Window } from './lis
 import { deleteCommentsAndPictures, movePictures, type StoredPaths } from './attachments'
 import { exclusive, statement, transaction } from './prepared'
 import type { CommentKind, Database } from './schema'
+import { storedReadNo, type ReadCounts } from './read-counts'
+import { generationOf, sameGeneration, type Generation } from './generation'
 
 /** How many members the board shows beside its member count. */
 export const MEMBER_STRIP = 7
@@ -57,6 +59,28 @@ const memberRows = statement((db, $: { typeId: number }) =>
     .limit(MEMBER_STRIP),
 )
 
+type MemberRow = ReturnType<typeof memberRows.all>[number]
+const MEMBER_BOARDS_HELD = 64
+const heldMembers = new WeakMap<Db, Map<number, { at: Generation; rows: MemberRow[] }>>()
+
+/**
+ * The member strip ranks every post and comment of the board, a cost that grows with it: built
+ * once for each state of the database (generation.ts tells it exactly) rather than per request.
+ * Run inside exclusive().
+ */
+function boardMembers(db: Db, typeId: number): MemberRow[] {
+  const at = generationOf(db)
+  let boards = heldMembers.get(db)
+  if (!boards) heldMembers.set(db, (boards = new Map()))
+  let held = boards.get(typeId)
+  if (held) boards.delete(typeId)
+  if (!held || !sameGeneration(held.at, at)) held = { at, rows: memberRows.all(db, { typeId }) }
+  // a Map keeps insertion order: re-inserted on every read, the first is the least used
+  boards.set(typeId, held)
+  if (boards.size > MEMBER_BOARDS_HELD) boards.delete(boards.keys().next().value!)
+  return held.rows
+}
+
 export type TopicFilter = 'all' | 'featured'
 
 // the expressions and order of the partial index of migration 0022; the literal (not a
@@ -86,7 +110,7 @@ export function boardDetail(db: Db, typeId: number, filter: TopicFilter, w: Wind
     return {
       bbsInfoNo: board.bbsNo,
       bbsUserNo: board.bbsUserNo,
-      userInfoList: memberRows.all(db, { typeId }),
+      userInfoList: boardMembers(db, typeId),
       dataTable: pageOfIds(db, topicIds[filter].ids(db, { typeId }), w, topicRows),
     }
   })
@@ -116,11 +140,15 @@ const pictureRows = statement((db, $: { id: number }) =>
   db.selectFrom('files').select(['id', 'filePath', 'smallFilePath']).where('ownerKind', '=', 'bbs').where('ownerId', '=', $.id).orderBy('id'),
 )
 
-/** The post with its pictures in upload order. */
-export function postDetail(db: Db, id: number) {
+/** The post with its pictures in upload order, this read counted (the stored count kept beside it for the reply cache). */
+export function postDetail(db: Db, id: number, reads: ReadCounts) {
   return transaction(db, () => {
     const p = postRow.first(db, { id })
-    return p && { ...p, bbsFileList: pictureRows.all(db, { id }) }
+    if (!p) return undefined
+    const post = { ...p, bbsFileList: pictureRows.all(db, { id }) }
+    storedReadNo.set(post, post.readNo)
+    post.readNo += reads.add('bbsInfos', post.id)
+    return post
   })
 }
 

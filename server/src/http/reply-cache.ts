@@ -9,7 +9,9 @@
 //   'viewer'          on the URL and the logged-in user (none is a viewer too)
 //   { shows: t }      a list that shows the read counts of table t
 //   { counted: t }    a detail that counts a read of table t: kept with its read count cut
-//                     out, which is put back, counted anew, on every reply
+//                     out, which is put back, counted anew, on every reply; `by` names the
+//                     query parameter of the row's id (`id` unless told), and `viewer: true`
+//                     keeps the reply per viewer, as 'viewer' does, for a detail some may not see
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { bearer } from '../auth/guard'
@@ -19,7 +21,10 @@ import type { CountedTable, ReadCounts } from '../db/read-counts'
 import { storedReadNo } from '../db/read-counts'
 import { COMPRESS_THRESHOLD, BROTLI_QUALITY, preferredEncoding, type Encoding } from './compression'
 
-export type CachePolicy = 'public' | 'viewer' | { shows: CountedTable } | { counted: CountedTable }
+export type CachePolicy = 'public' | 'viewer' | { shows: CountedTable } | { counted: CountedTable; by?: string; viewer?: true }
+
+/** Whether the reply depends on the logged-in user as well as the URL. */
+const perViewer = (p: CachePolicy): boolean => p === 'viewer' || (typeof p === 'object' && 'counted' in p && p.viewer === true)
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 const OK_PREFIX = '{"code":200,'
@@ -151,15 +156,16 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
   app.addHook('onRequest', (req, reply, done) => {
     const policy = policyOf(req)
     // a viewer's key needs the login, which the member guard checks after this hook
-    if (policy === undefined || policy === 'viewer') return done()
+    if (policy === undefined || perViewer(policy)) return done()
     if (!lookup(req, reply, req.url, policy)) done()
   })
 
   // the first hook after the member guard's (onRequest hooks of the route's own context)
   app.addHook('preValidation', (req, reply, done) => {
-    if (policyOf(req) !== 'viewer') return done()
+    const policy = policyOf(req)
+    if (policy === undefined || !perViewer(policy)) return done()
     const answer = (viewer: number) => {
-      if (!lookup(req, reply, `${viewer}\n${req.url}`, 'viewer')) done()
+      if (!lookup(req, reply, `${viewer}\n${req.url}`, policy)) done()
     }
     if (req.memberId) return answer(req.memberId)
     sessionUser(app.db, bearer(req)).then((viewer) => answer(viewer ?? 0), done)
@@ -191,7 +197,7 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
       // the first "readNo": outside a string is the detail's own (a string's quotes are escaped)
       const at = payload.indexOf(READ_NO)
       const digits = at < 0 ? null : /^\d+/.exec(payload.slice(at + READ_NO.length))
-      const id = Number((req.query as { id?: unknown }).id)
+      const id = Number((req.query as Record<string, unknown>)[policy.by ?? 'id'])
       if (!digits || slot.stored === undefined || !Number.isSafeInteger(id)) return
       const cut = at + READ_NO.length
       entry.counted = {

@@ -150,15 +150,19 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
   )
 
-  // read with or without a login: the author sees their unpublished post; no reply cache, each read counts
-  app.get('/website/bbsComments', { schema: { querystring: BbsQuery, response: Reply(Post) } }, async (req) => {
-    const viewer = await sessionUser(db, bearer(req))
-    const p = await visiblePost(db, req.query.bbsId, viewer)
-    const post = await forum.postDetail(db, p.id)
-    if (!post) throw new Refusal(404, M.notFound)
-    post.readNo += app.reads.add('bbsInfos', post.id)
-    return ok(post)
-  })
+  // read with or without a login: the author sees their unpublished post, so a reply is kept
+  // per viewer; each read counts, a kept reply's too
+  app.get(
+    '/website/bbsComments',
+    { config: { cache: { counted: 'bbsInfos', by: 'bbsId', viewer: true } }, schema: { querystring: BbsQuery, response: Reply(Post) } },
+    async (req) => {
+      const viewer = await sessionUser(db, bearer(req))
+      const p = await visiblePost(db, req.query.bbsId, viewer)
+      const post = await forum.postDetail(db, p.id, app.reads)
+      if (!post) throw new Refusal(404, M.notFound)
+      return ok(post)
+    },
+  )
 
   app.get(
     '/website/getFiveLatestBbsComments',
