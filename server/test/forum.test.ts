@@ -1,6 +1,7 @@
 // The forum as the server enforces it: who may do what with a post (one table), the counts
 // triggers keep, a board's member strip and topics, pictures of an edit, and the member's
 // own comments by type.
+import { sql } from 'kysely'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { FORUM_MESSAGES as M } from '../src/routes/forum'
@@ -111,6 +112,41 @@ describe('boards', () => {
     expect((await GET('A', '/webmember/deleteBbsInfoByInfoId?infoId=11')).code).toBe(200)
     // left: V's post 12 (its one remaining comment is V's own) and user 5's
     expect(await board(2)).toMatchObject({ bbsNo: 2, bbsUserNo: 2 })
+  })
+
+  it('keeps every board\'s members and counts as a recount from scratch gives them, whatever moves', async () => {
+    // every member and count of every board, recounted from the posts and comments themselves
+    const recount = () =>
+      sql<{ typeId: number; userId: number; lastAt: string | null }>`select type_id as "typeId", user_id as "userId", max(at) as "lastAt" from (
+          select type_id, user_id, created_time as at from bbs_infos where publish_flg <> '0'
+          union all select b.type_id, c.user_id, c.created_time from comments c join bbs_infos b on b.id = c.item_id
+            where c.kind = 'bbs' and b.publish_flg <> '0')
+        group by type_id, user_id order by 1, 2`.execute(db()).then((r) => r.rows)
+    const kept = () => db().selectFrom('bbsMembers').select(['typeId', 'userId', 'lastAt']).orderBy('typeId').orderBy('userId').execute()
+    const counts = () =>
+      sql<{ id: number; bbsNo: number; bbsUserNo: number; posts: number; members: number }>`select t.id, t.bbs_no as "bbsNo", t.bbs_user_no as "bbsUserNo",
+          (select count(*) from bbs_infos where type_id = t.id and publish_flg <> '0') as "posts",
+          (select count(*) from bbs_members where type_id = t.id) as "members" from bbs_types t`.execute(db()).then((r) => r.rows)
+    let id = 0
+    const post = () => db().updateTable('bbsInfos').where('id', '=', id)
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a post', async () => (id = (await JSON_POST('A', '/webmember/bbs/bbsInfoSubmit', { title: '移动', content: '<p>x</p>', typeId: '3', bbsFileList: [], publishFlg: 1, id: '', imgIds: '' })).data.id)],
+      ['a comment on it', () => JSON_POST('O', '/webmember/bbs/bbsCommentSubmit', { bbsId: id, comment: '跨版' })],
+      ['the post moves board', () => post().set({ typeId: 4 }).execute()],
+      ['and is withdrawn', () => post().set({ publishFlg: '0' }).execute()],
+      ['and published again', () => post().set({ publishFlg: '1' }).execute()],
+      ['its author changes', () => post().set({ userId: ID.V }).execute()],
+      ['the comment goes', () => db().deleteFrom('comments').where('kind', '=', 'bbs').where('itemId', '=', id).execute()],
+      ['another comes', () => JSON_POST('O', '/webmember/bbs/bbsCommentSubmit', { bbsId: id, comment: '再来' })],
+      ['the post goes', () => GET('V', `/webmember/deleteBbsInfoByInfoId?infoId=${id}`)],
+    ]
+    for (const [what, step] of steps) {
+      const r = await step()
+      if (r && typeof r === 'object' && 'code' in r) expect(r.code, what).toBe(200)
+      expect(id, what).toBeGreaterThan(0)
+      expect(await kept(), what).toEqual(await recount())
+      for (const c of await counts()) expect(c, what).toMatchObject({ bbsNo: c.posts, bbsUserNo: c.members })
+    }
   })
 
   it('shows the first seven members beside the count of all nine, and the topics pinned first', async () => {

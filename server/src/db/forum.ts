@@ -9,7 +9,6 @@ import { deleteCommentsAndPictures, movePictures, type StoredPaths } from './att
 import { exclusive, statement, transaction } from './prepared'
 import type { CommentKind, Database } from './schema'
 import { storedReadNo, type ReadCounts } from './read-counts'
-import { generationOf, sameGeneration, type Generation } from './generation'
 
 /** How many members the board shows beside its member count. */
 export const MEMBER_STRIP = 7
@@ -30,56 +29,17 @@ export function boardPage(db: Db, w: Window) {
 
 const boardRow = statement((db, $: { id: number }) => db.selectFrom('bbsTypes').select(['id', 'bbsNo', 'bbsUserNo']).where('id', '=', $.id))
 
-// who wrote a published post of the board or commented on one, and when
-const activity = (db: Db, $: { typeId: number }) =>
-  db
-    .selectFrom('bbsInfos')
-    .select(['userId', 'createdTime'])
-    .where('typeId', '=', $.typeId)
-    .where('publishFlg', '<>', '0')
-    .unionAll(
-      db
-        .selectFrom('comments as c')
-        .innerJoin('bbsInfos as b', 'b.id', 'c.itemId')
-        .select(['c.userId', 'c.createdTime'])
-        .where('c.kind', '=', 'bbs')
-        .where('b.typeId', '=', $.typeId)
-        .where('b.publishFlg', '<>', '0'),
-    )
-
-/** The most recently active members first. */
+/** The most recently active members first, from the index kept by triggers (migration 0023). */
 const memberRows = statement((db, $: { typeId: number }) =>
   db
-    .selectFrom(activity(db, $).as('a'))
-    .innerJoin('users as u', 'u.id', 'a.userId')
+    .selectFrom('bbsMembers as m')
+    .innerJoin('users as u', 'u.id', 'm.userId')
     .select(['u.id as userId', 'u.userName', 'u.iconName'])
-    .groupBy('u.id')
-    .orderBy(sql`max(a.created_time)`, 'desc')
-    .orderBy('u.id')
+    .where('m.typeId', '=', $.typeId)
+    .orderBy('m.lastAt', 'desc')
+    .orderBy('m.userId')
     .limit(MEMBER_STRIP),
 )
-
-type MemberRow = ReturnType<typeof memberRows.all>[number]
-const MEMBER_BOARDS_HELD = 64
-const heldMembers = new WeakMap<Db, Map<number, { at: Generation; rows: MemberRow[] }>>()
-
-/**
- * The member strip ranks every post and comment of the board, a cost that grows with it: built
- * once for each state of the database (generation.ts tells it exactly) rather than per request.
- * Run inside exclusive().
- */
-function boardMembers(db: Db, typeId: number): MemberRow[] {
-  const at = generationOf(db)
-  let boards = heldMembers.get(db)
-  if (!boards) heldMembers.set(db, (boards = new Map()))
-  let held = boards.get(typeId)
-  if (held) boards.delete(typeId)
-  if (!held || !sameGeneration(held.at, at)) held = { at, rows: memberRows.all(db, { typeId }) }
-  // a Map keeps insertion order: re-inserted on every read, the first is the least used
-  boards.set(typeId, held)
-  if (boards.size > MEMBER_BOARDS_HELD) boards.delete(boards.keys().next().value!)
-  return held.rows
-}
 
 export type TopicFilter = 'all' | 'featured'
 
@@ -110,7 +70,7 @@ export function boardDetail(db: Db, typeId: number, filter: TopicFilter, w: Wind
     return {
       bbsInfoNo: board.bbsNo,
       bbsUserNo: board.bbsUserNo,
-      userInfoList: boardMembers(db, typeId),
+      userInfoList: memberRows.all(db, { typeId }),
       dataTable: pageOfIds(db, topicIds[filter].ids(db, { typeId }), w, topicRows),
     }
   })

@@ -150,9 +150,16 @@ export interface BbsTypesTable {
   id: Generated<number>
   bbsTypeName: string
   bbsTypeImg: string
-  /** published posts, and persons who wrote or commented on them: kept by triggers (migration 0022) */
+  /** published posts, and persons who wrote or commented on them: kept by triggers (migrations 0022, 0023) */
   bbsNo: Generated<number>
   bbsUserNo: Generated<number>
+}
+
+/** Who wrote a published post of a board or commented on one, and when last: kept by triggers (migration 0023). */
+export interface BbsMembersTable {
+  typeId: number
+  userId: number
+  lastAt: DateText | null
 }
 
 export interface BbsInfosTable {
@@ -304,6 +311,7 @@ export interface Database {
   anesthesiaGuides: AnesthesiaGuidesTable
   bbsTypes: BbsTypesTable
   bbsInfos: BbsInfosTable
+  bbsMembers: BbsMembersTable
   caseInfos: CaseInfosTable
   files: FilesTable
   caseAuthortyUsers: CaseAuthortyUsersTable
