@@ -88,8 +88,8 @@ async function database(rows, bank) {
     const k = db.prepare("insert into knowledges (id, title, synopsis, img, release_date, read_no, link_type) values (?, ?, ?, 'upload/k.jpg', ?, ?, '1')")
     const d = db.prepare('insert into drugs (id, drug_name, drug_content) values (?, ?, ?)')
     const c = db.prepare("insert into comments (kind, item_id, user_id, comment, created_time) values ('knowledge', 1, 1, ?, ?)")
-    // the forum's counters are recounted by a trigger on every post and comment, a cost that
-    // grows with the board: off while the rows go in, and counted once after (forumCounts)
+    // the forum's counters and members are kept by triggers on every post and comment: off
+    // while the rows go in, and counted once after
     const forumTriggers = db.prepare("select name, sql from sqlite_master where type = 'trigger' and name in ('bbs_info_added', 'bbs_comment_added')").all()
     for (const t of forumTriggers) db.exec(`drop trigger ${t.name}`)
     db.prepare("insert into bbs_types (id, bbs_type_name, bbs_type_img) values (1, '麻醉讨论', 'upload/b.jpg')").run()
@@ -109,8 +109,14 @@ async function database(rows, bank) {
     }
     for (const t of forumTriggers) db.exec(t.sql)
     db.prepare("update bbs_infos set comment_no = (select count(*) from comments where kind = 'bbs' and item_id = 1) where id = 1").run()
-    // an update of the state recounts the board, once
-    db.prepare('update bbs_infos set publish_flg = publish_flg where id = 1').run()
+    db.exec(`insert or replace into bbs_members (type_id, user_id, last_at)
+        select type_id, user_id, max(at) from (
+          select type_id, user_id, created_time as at from bbs_infos where publish_flg <> '0'
+          union all select b.type_id, c.user_id, c.created_time from comments c join bbs_infos b on b.id = c.item_id
+            where c.kind = 'bbs' and b.publish_flg <> '0')
+        group by type_id, user_id;
+      update bbs_types set bbs_no = (select count(*) from bbs_infos where type_id = bbs_types.id and publish_flg <> '0'),
+        bbs_user_no = (select count(*) from bbs_members where type_id = bbs_types.id);`)
     questionBank(db, bank)
   })()
   db.pragma('wal_checkpoint(TRUNCATE)')

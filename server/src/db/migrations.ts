@@ -569,6 +569,13 @@ const refreshMember = (board: string, user: string) => `
     where ${board} is not null and ${user} is not null
     having count(*) > 0;`
 
+/** A new post or comment: its writer's latest activity there is now, unless a later one is stored. */
+const noteMember = (board: string, user: string, at: string, shown: string) => `
+  insert into bbs_members (type_id, user_id, last_at)
+    select ${board}, ${user}, ${at} where ${board} is not null and ${user} is not null and ${shown}
+    on conflict (type_id, user_id) do update set last_at = excluded.last_at
+      where last_at is null or excluded.last_at > last_at;`
+
 /** The member rows, in two boards, of everyone who commented on a post: for a post that moved board or was published or withdrawn. */
 const refreshCommenters = (post: string, boards: string) => {
   const commenters = `(select user_id from comments where kind = 'bbs' and item_id = ${post})`
@@ -620,7 +627,7 @@ const boardMembers: Migration = {
         update bbs_types set bbs_user_no = bbs_user_no - 1 where id = old.type_id; end`,
       `create trigger bbs_info_added after insert on bbs_infos begin
         update bbs_types set bbs_no = bbs_no + (${shown('new')}) where id = new.type_id;
-        ${refreshMember('new.type_id', 'new.user_id')} end`,
+        ${noteMember('new.type_id', 'new.user_id', 'new.created_time', shown('new'))} end`,
       // a post's comments go before it (attachments.ts), and their triggers update their members
       `create trigger bbs_info_removed after delete on bbs_infos begin
         update bbs_types set bbs_no = bbs_no - (${shown('old')}) where id = old.type_id;
@@ -634,7 +641,7 @@ const boardMembers: Migration = {
         ${refreshCommenters('new.id', 'old.type_id, new.type_id')} end`,
       `create trigger bbs_comment_added after insert on comments when new.kind = 'bbs' begin
         update bbs_infos set comment_no = comment_no + 1 where id = new.item_id;
-        ${refreshMember(boardOf('new.item_id'), 'new.user_id')} end`,
+        ${noteMember(boardOf('new.item_id'), 'new.user_id', 'new.created_time', `exists (select 1 from bbs_infos b where b.id = new.item_id and ${shown('b')})`)} end`,
       `create trigger bbs_comment_removed after delete on comments when old.kind = 'bbs' begin
         update bbs_infos set comment_no = comment_no - 1 where id = old.item_id;
         ${refreshMember(boardOf('old.item_id'), 'old.user_id')} end`,
