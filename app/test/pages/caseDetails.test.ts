@@ -101,8 +101,8 @@ describe('case details: loading', () => {
       { method: 'get', path: INFO, params: { id: '12' }, headers: MEMBER },
     ])
     expect(w.find('.cv-nav').text()).toContain('困难气道一例')
-    expect(w.find('.case-detail__title').text()).toBe('困难气道一例')
-    expect(w.find('.case-detail__meta').text()).toBe('发布人：王医生发布日期：2026-03-04')
+    expect(w.find('.detail__title').text()).toBe('困难气道一例')
+    expect(w.find('.detail__meta').text()).toBe('发布人：王医生发布日期：2026-03-04')
     expect(w.find('.cv-rich').html()).toContain('<p>患者男，65岁</p>')
     expect(w.find('.comments__header').text()).toBe('评论(2)')
 
@@ -121,17 +121,17 @@ describe('case details: loading', () => {
     await openPage({ id: '12' }, {}, { content: '<p>' + '麻'.repeat(n - 7) + '</p>' })
     expect(w.vm.contentLength).toBe(n)
     expect(w.find('.article-body__more').exists()).toBe(folded)
-    expect(w.findAll('.case-detail__image')).toHaveLength(folded ? 0 : 2)
+    expect(w.findAll('.detail__image')).toHaveLength(folded ? 0 : 2)
     if (!folded) return
     expect(w.find('.article-body__more').text()).toBe('展开阅读全文')
     await w.find('.article-body__band').trigger('click')
     expect(w.find('.article-body__more').exists()).toBe(false)
-    expect(w.findAll('.case-detail__image')).toHaveLength(2)
+    expect(w.findAll('.detail__image')).toHaveLength(2)
   })
 
   it('shows the pictures one under another; a tap on the second previews every picture from the second', async () => {
     await openPage({ id: '12' })
-    const imgs = w.findAll('.case-detail__image')
+    const imgs = w.findAll('.detail__image')
     expect(imgs.map((i) => i.attributes('src'))).toEqual([ApiUrl + 'upload/case/a.jpg', ApiUrl + 'upload/case/b.jpg'])
     await imgs[1].trigger('click')
     expect(vi.mocked(previewImage).mock.calls).toEqual([[{ urls: [ApiUrl + '/upload/case/a.jpg', ApiUrl + '/upload/case/b.jpg'], current: 1 }]])
@@ -139,7 +139,7 @@ describe('case details: loading', () => {
 
   it('keeps script out of the case text', async () => {
     await openPage({ id: '12' }, {}, { content: '<p onclick="alert(1)">正文</p><img src=x onerror="alert(2)"><script>alert(3)</script>' })
-    const html = w.find('.case-detail__text').html()
+    const html = w.find('.detail__text').html()
     expect(html).toContain('正文')
     expect(html).not.toMatch(/onclick|onerror|<script/)
   })
@@ -228,7 +228,7 @@ describe('case details: the menu', () => {
   it('opens from the title bar; a tap inside keeps it, a tap on the mask closes it', async () => {
     await openPage({ id: '12' })
     const shown = () => w.find('.case-drawer').classes('show')
-    await w.find('.case-detail__menu').trigger('click')
+    await w.find('.detail__menu').trigger('click')
     expect(shown()).toBe(true)
     await w.find('.case-drawer__panel').trigger('click')
     expect(shown()).toBe(true)

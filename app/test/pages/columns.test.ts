@@ -170,8 +170,8 @@ describe('column detail', () => {
       ['/website/recommendColumnInfosApp', { pageSize: 5 }],
     ])
     expect(fake.calls.every((c) => c.headers['Content-Type'] === FORM['Content-Type'])).toBe(true)
-    expect(w.find('.column-detail__title').text()).toBe('困难气道的处理')
-    expect(w.find('.column-detail__meta').text()).toBe('发布日期：2026-12-20浏览次数：1287')
+    expect(w.find('.detail__title').text()).toBe('困难气道的处理')
+    expect(w.find('.detail__meta').text()).toBe('发布日期：2026-12-20浏览次数：1287')
     expect(w.find('.cv-rich').html()).toContain('<p>正文</p>')
     expect(w.find('.comments__header').text()).toBe('评论(0)')
     expect(w.find('.recommend__row').text()).toBe('【麻醉前沿】加速康复')

@@ -227,7 +227,7 @@ describe('post detail', () => {
       { method: 'get', path: COMMENTS, params: { bbsId: '31', pageNo: 1, pageSize: 5 }, headers: MEMBER },
     ])
     expect(w.find('.cv-nav').text()).toContain('喉罩置入技巧')
-    expect(w.find('.bbs-info__meta').text()).toBe('发布时间：2026-07-08浏览次数：18')
+    expect(w.find('.detail__meta').text()).toBe('发布时间：2026-07-08浏览次数：18')
     // the header counts the comments the server holds, not the post's stale count
     expect(w.find('.comments__header').text()).toBe('最新评论(2)')
     await showAgain()
@@ -244,17 +244,17 @@ describe('post detail', () => {
   ])('a body of %i characters, markup included, folded: %s', async (n, folded) => {
     await open({ content: '<p>' + '麻'.repeat(n - 7) + '</p>' })
     expect(w.find('.article-body__more').exists()).toBe(folded)
-    expect(w.findAll('.bbs-info__image')).toHaveLength(folded ? 0 : 2)
+    expect(w.findAll('.detail__image')).toHaveLength(folded ? 0 : 2)
     if (!folded) return
     await w.find('.article-body__band').trigger('click')
-    expect(w.findAll('.bbs-info__image')).toHaveLength(2)
+    expect(w.findAll('.detail__image')).toHaveLength(2)
   })
 
   it('previews every picture from the tapped one, and keeps script out of the body', async () => {
     await open({ content: '<p onclick="alert(1)">正文</p><img src=x onerror="alert(2)"><script>alert(3)</script>' })
-    await w.findAll('.bbs-info__image')[1].trigger('click')
+    await w.findAll('.detail__image')[1].trigger('click')
     expect(vi.mocked(previewImage).mock.calls).toEqual([[{ urls: [ApiUrl + 'upload/bbs/a.jpg', ApiUrl + 'upload/bbs/b.jpg'], current: 1 }]])
-    const html = w.find('.bbs-info__text').html()
+    const html = w.find('.detail__text').html()
     expect(html).toContain('正文')
     expect(html).not.toMatch(/onclick|onerror|<script/)
   })
@@ -311,7 +311,7 @@ describe('post detail', () => {
 
   it('"编辑" opens the composer on this post; a confirmed "删除" deletes and goes back', async () => {
     await open({}, { [DELETE]: {} })
-    await w.find('.bbs-info__menu').trigger('click')
+    await w.find('.detail__menu').trigger('click')
     expect(w.find('.case-drawer').classes('show')).toBe(true)
     await w.findAll('.case-drawer__item')[0].trigger('click')
     expect(w.vm.showFlg).toBe(false)
