@@ -72,6 +72,8 @@ export default defineConfig({
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  // `npm run dev`: the API and the stored files from the server beside it
+  server: { proxy: { '^/+(website|webmember|upload|febs)/': `http://127.0.0.1:${process.env.PORT || 8080}` } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

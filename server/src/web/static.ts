@@ -104,7 +104,7 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     setHeaders: (reply, path) => void reply.header('cache-control', path.startsWith(hashed) ? IMMUTABLE : SHORT),
   })
   await app.register(fastifyStatic, {
-    root: uploadDir(dataDir),
+    root: uploadDir(app.config),
     prefix: UPLOAD_URL_PREFIX,
     decorateReply: false,
     index: false,
