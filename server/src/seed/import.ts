@@ -7,7 +7,9 @@ import { Value } from 'typebox/value'
 import type { Kysely } from 'kysely'
 import { hashPassword } from '../auth/passwords'
 import type { Config } from '../config'
-import type { Db } from '../db/connection'
+import { tableName, type Db } from '../db/connection'
+import { isPostgres } from '../db/dialect'
+import { syncIdentities } from '../db/postgres/index'
 import type { CommentKind, Database } from '../db/schema'
 import { uploadDir, videoDir } from '../files/storage'
 import { AppVersionSchema, collectionNames, collections, commentTargets, int, type Collection } from './format'
@@ -157,6 +159,15 @@ async function insert(trx: Trx, col: Collection, where: string, row: Rec): Promi
   }
 }
 
+/**
+ * On PostgreSQL, moves the table's sequence past its largest id: ids the seed gives do not
+ * move it, and the next assigned id must follow them as SQLite's autoincrement does. True.
+ */
+async function followGivenIds(trx: Trx, table: keyof Database): Promise<true> {
+  if (isPostgres(trx)) await syncIdentities(trx, [tableName(table)])
+  return true
+}
+
 export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport, 'source'>> {
   const seed = validateSeed(data)
   const users = seed.lists.get('users') ?? []
@@ -170,7 +181,9 @@ export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport
       counts[col.name] = list.length
       const indexed = list.map((rec, i) => ({ rec, i }))
       const options: { questionId: number; option: Rec; sortOrder: number; where: string }[] = []
+      let followed = false
       for (const { rec, i } of givenFirst(indexed, (x) => x.rec[col.idField] !== undefined)) {
+        if (!followed && rec[col.idField] === undefined) followed = await followGivenIds(trx, col.table)
         const where = label(col, rec, i)
         const row = col.row(rec)
         if (rec[col.idField] !== undefined) row.id = int(rec[col.idField])
@@ -189,8 +202,11 @@ export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport
           ;(rec.options as Rec[]).forEach((option, n) => options.push({ questionId: id, option, sortOrder: n, where: `${where}.options[${n}]` }))
         }
       }
+      if (!followed) await followGivenIds(trx, col.table)
       const optionCol = { ...col, table: 'questionOptions' as const }
+      let optionsFollowed = options.length === 0
       for (const o of givenFirst(options, (x) => x.option.optionId !== undefined)) {
+        if (!optionsFollowed && o.option.optionId === undefined) optionsFollowed = await followGivenIds(trx, optionCol.table)
         const row: Rec = {
           questionId: o.questionId,
           optionContent: o.option.optionContent,
@@ -200,6 +216,7 @@ export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport
         if (o.option.optionId !== undefined) row.id = int(o.option.optionId)
         await insert(trx, optionCol, o.where, row)
       }
+      if (!optionsFollowed) await followGivenIds(trx, optionCol.table)
     }
     if (seed.appVersion !== undefined) {
       await trx.insertInto('appVersion').values({ id: 1, versionNumber: seed.appVersion }).execute()
