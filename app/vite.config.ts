@@ -2,6 +2,7 @@ import { gzipSync } from 'node:zlib'
 import { fileURLToPath } from 'node:url'
 import vue from '@vitejs/plugin-vue'
 import { defineConfig, type Plugin } from 'vite'
+import { VitePWA } from 'vite-plugin-pwa'
 import { precompress } from './build/precompress'
 import { localFonts } from './build/localFonts'
 import { firstScreen } from './build/firstScreen'
@@ -64,14 +65,54 @@ function homeBudget(): Plugin {
   }
 }
 
+// The installable app and its service worker (src/sw.ts), which keeps every built file so that
+// every screen opens without a network. index.html is left out: the server writes the
+// deployment's settings into the page, and the worker keeps the page as served.
+function installable() {
+  return VitePWA({
+    strategies: 'injectManifest',
+    srcDir: 'src',
+    filename: 'sw.ts',
+    // registered by the app itself (platform/offline), after the first screen
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: './',
+      name: 'Corvane',
+      short_name: 'Corvane',
+      description: '麻醉人的专业平台',
+      lang: 'zh-CN',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#0081ff',
+      background_color: '#ffffff',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,png,jpg,svg,webp,woff2,webmanifest}'],
+      // the page is kept as served; the compressed copies are the server's to choose
+      globIgnores: ['index.html', '**/*.br', '**/*.gz'],
+    },
+  })
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), localFonts(), firstScreen(HOME_ROOTS), homeBudget(), precompress()],
+  plugins: [vue(), localFonts(), firstScreen(HOME_ROOTS), homeBudget(), installable(), precompress()],
   // no Options API in this app or in Vant 4 (both are written with setup): its code is left out
   define: { __VUE_OPTIONS_API__: 'false', __VUE_PROD_DEVTOOLS__: 'false', __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false' },
   resolve: {
     alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) },
   },
+  // `npm run dev`: the API and the stored files from the server beside it
+  server: { proxy: { '^/+(website|webmember|upload|febs)/': `http://127.0.0.1:${process.env.PORT || 8080}` } },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -6,6 +6,7 @@ import { initLayout } from './common/layout'
 import { loadDialog, loadIconStyle } from './platform/feedback'
 import { installRoutes } from './platform/navigation'
 import { getSystemInfoSync } from './platform/system'
+import { registerWorker } from './platform/offline'
 import { tabComponents } from './pages/index/tabs'
 import { routes } from './routes'
 import './styles/global.css'
@@ -28,12 +29,14 @@ installRoutes(
 app.mount('#app')
 
 // What the first screen does without comes once its own pictures have had the network, so
-// that the next screen, dialog or icon toast opens at once.
+// that the next screen, dialog or icon toast opens at once; the service worker's install, which
+// fetches every file of the app, comes then too.
 const FIRST_SCREEN_MS = 2000
 function loadTheRest(): void {
   setTimeout(() => {
     const idle = window.requestIdleCallback ?? ((fn: () => void) => setTimeout(fn, 0))
     idle(() => {
+      registerWorker()
       for (const load of [loadScreenKit, loadDialog, loadIconStyle]) load().catch((e: unknown) => console.warn('prefetch', e))
     })
   }, FIRST_SCREEN_MS)

@@ -104,14 +104,17 @@ try {
     if (reply.code !== 200) throw new Error(`${path} is refused: ${reply.msg}`)
   }
 
+  // BENCH_ONLY=<regular expression> measures only the paths it matches, to rerun a few
+  const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : null
+  const chosen = (paths) => (only ? paths.filter((p) => only.test(p)) : paths)
   const rows = []
   let missed = 0
-  for (const path of endpoints) {
+  for (const path of chosen(endpoints)) {
     const r = await ratioToHello(hello.url, api(path))
     if (r.ratio < RATIO_GOAL) missed++
     rows.push([`website/${path}`, Math.round(r.rps), Math.round(r.hello), fixed(r.ratio), `>= ${RATIO_GOAL}`, verdict(r.ratio >= RATIO_GOAL)])
   }
-  for (const path of memberEndpoints) {
+  for (const path of chosen(memberEndpoints)) {
     const r = await ratioToHello(hello.url, `${server.url}/${path}`, member)
     if (r.ratio < RATIO_GOAL) missed++
     rows.push([path, Math.round(r.rps), Math.round(r.hello), fixed(r.ratio), `>= ${RATIO_GOAL}`, verdict(r.ratio >= RATIO_GOAL)])

@@ -8,7 +8,9 @@ import { openDatabaseFor } from './db/connection'
 import { ensureFileDirs } from './files/storage'
 import { registerCompression } from './http/compression'
 import { registerErrorHandling } from './http/errors'
+import { healthRoutes } from './http/health'
 import { registerBodyParsers } from './http/parsers'
+import { databaseRateLimitStore } from './http/rate-limit-store'
 import { registerSecurityHeaders } from './http/security'
 import { apiRoutes } from './routes'
 import { applySeed } from './seed/import'
@@ -61,7 +63,7 @@ export interface BuildOptions {
 }
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
-  ensureFileDirs(config.dataDir)
+  ensureFileDirs(config)
   const db = await openDatabaseFor(config)
   let seedReport
   try {
@@ -99,8 +101,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerSecurityHeaders(app)
   await registerCompression(app)
   registerBodyParsers(app)
-  await app.register(rateLimit, { global: false })
+  // counted in the database: every server on it enforces one limit
+  await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db, app.now) })
 
+  healthRoutes(app)
   await app.register(apiRoutes)
   await app.register(webRoutes)
   return app

@@ -26,6 +26,8 @@ export interface Config {
   dataDir: string
   /** a PostgreSQL database (postgres://…) in place of the SQLite file in dataDir; unset: SQLite */
   databaseUrl?: string
+  /** uploaded files; DATA_DIR/upload when unset (files/storage.ts uploadDir) */
+  uploadDir?: string
   /** "demo", "none" or the path of a seed file; applied only to an empty database */
   seed: string
   demoPassword: string
@@ -44,8 +46,14 @@ export interface Config {
   loginLockMinutes: number
   /** login requests per minute from one address */
   loginRatePerMinute: number
-  trustProxy: boolean
+  /**
+   * Fastify's trustProxy: which proxies' X-Forwarded-* give the client address (the request
+   * log's and the rate limits'). true: any; a function of the hop: that many hops; text: their addresses or CIDRs
+   */
+  trustProxy: boolean | string | ((address: string, hop: number) => boolean)
   logLevel: string
+  /** on SIGTERM/SIGINT, how long requests in flight may take before their connections are closed */
+  shutdownTimeoutMs: number
   /** MB of replies kept for sending again (http/reply-cache); 0 keeps none */
   replyCacheMb: number
   appSettings: AppSettingsOverrides
@@ -66,6 +74,16 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
     throw new Error(`Setting ${name} must be a whole number from ${min} to ${max}, not "${v}"`)
   }
   return n
+}
+
+/** "true", "false", a number of hops, or addresses and CIDRs separated by commas. */
+function proxies(v: string): Config['trustProxy'] {
+  if (v === 'true' || v === 'false') return v === 'true'
+  if (/^[0-9]+$/.test(v)) {
+    const hops = Number(v)
+    return (_address, hop) => hop < hops
+  }
+  return list(v).join(',')
 }
 
 function list(v: string): string[] {
@@ -117,6 +135,7 @@ export function loadConfig(env: Env = process.env): Config {
     port: whole(env, 'PORT', 8080, 0, 65535),
     dataDir: resolve(text(env, 'DATA_DIR', './data')),
     databaseUrl: databaseUrl(env),
+    ...(env.UPLOAD_DIR ? { uploadDir: resolve(env.UPLOAD_DIR) } : {}),
     seed: text(env, 'SEED', 'demo'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'corvane2026'),
     clientKey: text(env, 'CLIENT_KEY', '9071352'),
@@ -129,8 +148,9 @@ export function loadConfig(env: Env = process.env): Config {
     loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginLockMinutes: whole(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
     loginRatePerMinute: whole(env, 'LOGIN_RATE_PER_MINUTE', 30, 1, 100000),
-    trustProxy: text(env, 'TRUST_PROXY', 'false') === 'true',
+    trustProxy: proxies(text(env, 'TRUST_PROXY', 'false')),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
+    shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 10 * 60_000),
     replyCacheMb: whole(env, 'REPLY_CACHE_MB', 64, 0, 16384),
     appSettings: appSettings(env),
   }

@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { buildApp } from './app'
 import { loadConfig } from './config'
+import { closeGracefully } from './http/health'
 import { OUTBOX_FILE } from './sms/sender'
 
 async function main() {
@@ -21,12 +22,22 @@ async function main() {
     console.log(`Seeded from ${config.seed}: ${Object.entries(seeded.counts).filter(([, n]) => n > 0).map(([k, n]) => `${k} ${n}`).join(', ')}`)
   }
 
-  const stop = async () => {
-    await app.close()
-    process.exit(0)
+  let stopping = false
+  const stop = (signal: NodeJS.Signals) => {
+    // a second signal while stopping changes nothing: the timeout bounds the stop
+    if (stopping) return
+    stopping = true
+    app.log.info({ signal, timeoutMs: config.shutdownTimeoutMs }, 'stopping: finishing the requests in flight')
+    closeGracefully(app, config.shutdownTimeoutMs).then(
+      () => process.exit(0),
+      (e: unknown) => {
+        console.error(e instanceof Error ? e.message : e)
+        process.exit(1)
+      },
+    )
   }
-  process.once('SIGINT', stop)
-  process.once('SIGTERM', stop)
+  process.on('SIGINT', stop)
+  process.on('SIGTERM', stop)
 }
 
 main().catch((e: unknown) => {

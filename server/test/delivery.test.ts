@@ -14,6 +14,8 @@ const VIDEO = Buffer.from(Array.from({ length: 64 }, (_, i) => i))
 const ARTICLE = '<p>' + '术前评估与气道管理。'.repeat(200) + '</p>'
 
 const IMMUTABLE = 'public, max-age=31536000, immutable'
+const WORKER = `self.__WB_MANIFEST = [${'{"url":"assets/chunk.js","revision":null},'.repeat(40)}]\n`
+const MANIFEST = '{"name":"Corvane","display":"standalone"}'
 
 function decoded(res: LightMyRequestResponse): Buffer {
   const raw = res.rawPayload
@@ -44,6 +46,9 @@ beforeAll(async () => {
   await writeFile(join(dist, 'static', 'agreement.html'), AGREEMENT)
   await writeFile(join(dist, 'static', 'agreement.html.br'), brotliCompressSync(AGREEMENT))
   await writeFile(join(dist, 'static', 'logo.png'), Buffer.alloc(2048, 7))
+  await writeFile(join(dist, 'sw.js'), WORKER)
+  await writeFile(join(dist, 'sw.js.br'), brotliCompressSync(WORKER))
+  await writeFile(join(dist, 'manifest.webmanifest'), MANIFEST)
   const seed = join(dir, 'seed.json')
   await writeFile(seed, JSON.stringify({ informations: [{ id: 1, title: '要闻', content: ARTICLE }] }))
 
@@ -97,6 +102,25 @@ describe("the build's files", () => {
     const logo = await s.app.inject({ method: 'GET', url: '/static/logo.png', headers: withEncoding('br, gzip') })
     expect(logo.headers['content-encoding']).toBeUndefined()
     expect(logo.headers['cache-control']).toBe('public, max-age=3600')
+  })
+
+  it('the service worker and the manifest revalidate on every fetch, under a policy that lets them work', async () => {
+    for (const [url, accept, type, original] of [
+      ['/sw.js', 'br', /^application\/javascript/, WORKER],
+      ['/sw.js', undefined, /^application\/javascript/, WORKER],
+      ['/manifest.webmanifest', 'br, gzip', /^application\/manifest\+json/, MANIFEST],
+    ] as const) {
+      const res = await s.app.inject({ method: 'GET', url, headers: withEncoding(accept) })
+      expect(res.statusCode, url).toBe(200)
+      expect(res.headers['content-type'], url).toMatch(type)
+      expect(res.headers['cache-control'], `${url} ${accept}`).toBe('no-cache')
+      expect(decoded(res).toString(), url).toBe(original)
+      const again = await s.app.inject({ method: 'GET', url, headers: withEncoding(accept, { 'if-none-match': String(res.headers.etag) }) })
+      expect(again.statusCode, url).toBe(304)
+    }
+    const csp = String((await s.app.inject({ method: 'GET', url: '/' })).headers['content-security-policy'])
+    expect(csp).toContain("worker-src 'self'")
+    expect(csp).toContain("manifest-src 'self'")
   })
 
   it('index.html revalidates: 304 for its ETag until it changes', async () => {

@@ -748,6 +748,19 @@ const boardMembers: Migration = {
   },
 }
 
+/** @fastify/rate-limit's counters, shared by the servers of one database (http/rate-limit-store.ts). */
+const rateLimits: Migration = {
+  async up(db) {
+    await db.schema
+      .createTable('rate_limits')
+      .addColumn('key', 'text', (c) => c.primaryKey())
+      .addColumn('hits', 'integer', (c) => c.notNull().defaultTo(1))
+      .addColumn('expires_at', 'bigint', (c) => c.notNull())
+      .execute()
+    await index(db, 'rate_limits', ['expires_at'])
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_read_counts': readCounts,
@@ -758,4 +771,5 @@ export const migrations: Record<string, Migration> = {
   '0021_question_practice': questionPractice,
   '0022_forum': forum,
   '0023_board_members': boardMembers,
+  '0024_rate_limits': rateLimits,
 }

@@ -162,6 +162,14 @@ export interface BbsMembersTable {
   lastAt: DateText | null
 }
 
+/** @fastify/rate-limit's counters (migration 0024): one row per route and client address. */
+export interface RateLimitsTable {
+  key: string
+  hits: Generated<number>
+  /** ms since the epoch at which the window ends */
+  expiresAt: number
+}
+
 export interface BbsInfosTable {
   id: Generated<number>
   typeId: number
@@ -324,6 +332,7 @@ export interface Database {
   questionBank: QuestionBankTable
   appVersion: AppVersionTable
   listVersions: ListVersionsTable
+  rateLimits: RateLimitsTable
   // FTS5 trigram indexes of the searched titles (migration 0005), rowid = the row's id
   knowledgesTitleFts: { rowid: number; title: string }
   anesthesiaGuidesTitleFts: { rowid: number; title: string }

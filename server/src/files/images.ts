@@ -8,7 +8,7 @@ import type { Db } from '../db/connection'
 import { dateText } from '../db/connection'
 import type { FilesTable } from '../db/schema'
 import { Refusal } from '../http/envelope'
-import { storedName, uploadDir, uploadPath } from './storage'
+import { storedName, uploadDir, uploadPath, type FileDirs } from './storage'
 
 /** Below the library's default (about 268 megapixels): a small file may claim a huge canvas. */
 export const MAX_INPUT_PIXELS = 40_000_000
@@ -85,12 +85,12 @@ export function monthFolder(at: number): string {
  * Checks, re-encodes and stores an uploaded picture with its thumbnail and records it for
  * its uploader. Nothing is written unless the whole picture could be read.
  */
-export async function storeImage(db: Db, dataDir: string, input: Buffer, kind: ImageKind, userId: number, now: number): Promise<StoredImage> {
+export async function storeImage(db: Db, dirs: FileDirs, input: Buffer, kind: ImageKind, userId: number, now: number): Promise<StoredImage> {
   const { main, thumb } = await reencode(input, kind)
   const month = monthFolder(now)
   const name = storedName('jpg')
   const small = name.replace(/\.jpg$/, '_s.jpg')
-  const dir = join(uploadDir(dataDir), kind.folder, month)
+  const dir = join(uploadDir(dirs), kind.folder, month)
   await mkdir(dir, { recursive: true })
   const written = [join(dir, name), join(dir, small)]
   try {
@@ -114,7 +114,7 @@ export async function storeImage(db: Db, dataDir: string, input: Buffer, kind: I
 }
 
 /** Whether `path` is an avatar that this user uploaded and that is still on disk. */
-export async function isOwnAvatar(db: Db, dataDir: string, path: string, userId: number): Promise<boolean> {
+export async function isOwnAvatar(db: Db, dirs: FileDirs, path: string, userId: number): Promise<boolean> {
   const row = await db
     .selectFrom('files')
     .select('filePath')
@@ -124,7 +124,7 @@ export async function isOwnAvatar(db: Db, dataDir: string, path: string, userId:
     .executeTakeFirst()
   if (!row) return false
   // the path is one we generated, so it names a file under upload/ and nothing else
-  const file = join(uploadDir(dataDir), ...row.filePath.split('/').slice(1))
+  const file = join(uploadDir(dirs), ...row.filePath.split('/').slice(1))
   return stat(file).then((s) => s.isFile(), () => false)
 }
 
@@ -132,7 +132,7 @@ export async function isOwnAvatar(db: Db, dataDir: string, path: string, userId:
 const GENERATED = /^upload\/(?:case|bbs)\/[0-9]{6}\/[0-9a-f]{32}(?:_s)?\.jpg$/
 
 /** Deletes the stored files of removed picture records; a file already gone is no error. */
-export async function deleteStoredImages(dataDir: string, paths: string[]): Promise<void> {
-  const files = paths.filter((p) => GENERATED.test(p)).map((p) => join(uploadDir(dataDir), ...p.split('/').slice(1)))
+export async function deleteStoredImages(dirs: FileDirs, paths: string[]): Promise<void> {
+  const files = paths.filter((p) => GENERATED.test(p)).map((p) => join(uploadDir(dirs), ...p.split('/').slice(1)))
   await Promise.all(files.map((f) => rm(f, { force: true })))
 }

@@ -50,7 +50,9 @@ export function appPolicy(settings: AppSettingsOverrides): string {
     'media-src': withApi("'self'", 'https:'),
     // the outside-page viewer frames the http(s) pages the content links to
     'frame-src': ["'self'", 'http:', 'https:'],
+    // the service worker, and the manifest of the installable app, are the app's own files
     'worker-src': ["'self'"],
+    'manifest-src': ["'self'"],
     'object-src': ["'none'"],
     'base-uri': ["'none'"],
     'form-action': ["'self'"],

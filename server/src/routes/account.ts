@@ -312,7 +312,7 @@ export const accountMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     if (b.iconName !== undefined && b.iconName !== current.iconName) {
       // only a picture this user uploaded here: never an outside address or a path of our choosing
-      if (b.iconName !== '' && !(await isOwnAvatar(db, config.dataDir, b.iconName, req.memberId))) {
+      if (b.iconName !== '' && !(await isOwnAvatar(db, config, b.iconName, req.memberId))) {
         throw new Refusal(400, PROFILE_MESSAGES.icon)
       }
       change.iconName = b.iconName

@@ -413,7 +413,7 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
   member.get('/webmember/deleteMyCaseInfo', { schema: { querystring: CaseQuery } }, async (req) => {
     const c = await ownCase(db, req.query.caseId, req.memberId)
     const files = await cases.deleteCase(db, c.id)
-    await deleteStoredImages(config.dataDir, files.flatMap((f) => [f.filePath, f.smallFilePath]))
+    await deleteStoredImages(config, files.flatMap((f) => [f.filePath, f.smallFilePath]))
     return ok(null, '删除成功')
   })
 
@@ -468,7 +468,7 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     // a case is dated by its release, so a draft released later lands at the top of the newest
     const createdTime = id === undefined || (release && !wasReleased) ? now() : undefined
     const out = await cases.writeCase(db, { id, userId: me, fields: { title, content, authorityFlg, publishFlg }, createdTime, fileIds, removeIds })
-    await deleteStoredImages(config.dataDir, out.removed.flatMap((f) => [f.filePath, f.smallFilePath]))
+    await deleteStoredImages(config, out.removed.flatMap((f) => [f.filePath, f.smallFilePath]))
     return ok({ id: out.id }, release ? '发布成功' : '保存成功')
   }
 
@@ -480,7 +480,7 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     up.post('/website/caseInfo/uploadCaseFile', { config: { clientKey: false } }, async (req) => {
       await medicalWorker(req.memberId)
       const bytes = await uploadedBytes(req, config.uploadMaxBytes)
-      return ok([await storeImage(db, config.dataDir, bytes, CASE_PICTURE, req.memberId, member.now())], '上传成功')
+      return ok([await storeImage(db, config, bytes, CASE_PICTURE, req.memberId, member.now())], '上传成功')
     })
   })
 }

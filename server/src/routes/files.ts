@@ -47,7 +47,7 @@ export const fileMemberRoutes: FastifyPluginAsync = async (app) => {
     // the avatar is only stored here; it becomes the user's when the profile is saved with it
     up.post('/website/uploadHeadPortrait', { config: { clientKey: false } }, async (req) => {
       const bytes = await uploadedBytes(req, config.uploadMaxBytes)
-      const stored = await storeImage(db, config.dataDir, bytes, AVATAR, req.memberId, app.now())
+      const stored = await storeImage(db, config, bytes, AVATAR, req.memberId, app.now())
       return ok([stored], '上传成功')
     })
   })

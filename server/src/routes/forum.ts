@@ -231,14 +231,14 @@ export const forumMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     if ((await attachableFiles(db, 'bbs', fileIds, me, id)).length !== fileIds.length) throw new Refusal(400, M.badPicture)
 
     const out = await forum.writePost(db, { id, userId: me, fields: { title, content, typeId, publishFlg }, now: now(), fileIds, removeIds })
-    await deleteStoredImages(config.dataDir, out.removed.flatMap((f) => [f.filePath, f.smallFilePath]))
+    await deleteStoredImages(config, out.removed.flatMap((f) => [f.filePath, f.smallFilePath]))
     return ok({ id: out.id }, publishFlg === '1' ? '发布成功' : '保存成功')
   })
 
   member.get('/webmember/deleteBbsInfoByInfoId', { schema: { querystring: Type.Object({ infoId: Id }) } }, async (req) => {
     const p = await ownPost(db, req.query.infoId, req.memberId)
     const files = await forum.deletePost(db, p.id)
-    await deleteStoredImages(config.dataDir, files.flatMap((f) => [f.filePath, f.smallFilePath]))
+    await deleteStoredImages(config, files.flatMap((f) => [f.filePath, f.smallFilePath]))
     return ok(null, '删除成功')
   })
 
@@ -265,7 +265,7 @@ export const forumMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     // the app's upload does not send the fixed client header
     up.post('/website/bbs/uploadCaseFile', { config: { clientKey: false } }, async (req) => {
       const bytes = await uploadedBytes(req, config.uploadMaxBytes)
-      return ok([await storeImage(db, config.dataDir, bytes, BBS_PICTURE, req.memberId, member.now())], '上传成功')
+      return ok([await storeImage(db, config, bytes, BBS_PICTURE, req.memberId, member.now())], '上传成功')
     })
   })
 }

@@ -278,7 +278,7 @@ export function readDemoSeed(password: string, dir: string = DEMO.seedDir): Rec 
 /** Applies the SEED setting to an empty database; does nothing to one that holds data. */
 export async function applySeed(
   db: Db,
-  config: Pick<Config, 'seed' | 'demoPassword' | 'dataDir'>,
+  config: Pick<Config, 'seed' | 'demoPassword' | 'dataDir' | 'uploadDir'>,
   demo: DemoSource = DEMO,
 ): Promise<SeedReport | undefined> {
   if (config.seed === 'none' || !(await isEmpty(db))) return undefined
@@ -286,7 +286,7 @@ export async function applySeed(
     const report = await importSeed(db, readDemoSeed(config.demoPassword, demo.seedDir))
     // pictures to upload/demo/, videos to videos/demo/ (a recordedVideoUrl "demo/x.mp4" is febs/views/demo/x.mp4)
     const videos = join(demo.filesDir, 'videos')
-    cpSync(demo.filesDir, join(uploadDir(config.dataDir), 'demo'), { recursive: true, filter: (src) => src !== videos })
+    cpSync(demo.filesDir, join(uploadDir(config), 'demo'), { recursive: true, filter: (src) => src !== videos })
     if (existsSync(videos)) cpSync(videos, join(videoDir(config.dataDir), 'demo'), { recursive: true })
     return { source: 'demo', ...report }
   }

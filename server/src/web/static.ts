@@ -16,6 +16,9 @@ const IMMUTABLE = 'public, max-age=31536000, immutable'
 const SHORT = 'public, max-age=3600'
 // generated names that never take other bytes; private, since restricted cases' pictures are among them
 const UPLOADS = 'private, max-age=31536000, immutable'
+// The service worker and the manifest keep their names from one build to the next, and the
+// browser looks for a new build by fetching the worker: both revalidate every time.
+const REVALIDATED = new Set(['sw.js', 'manifest.webmanifest'])
 
 const brotli = promisify(brotliCompress)
 const gz = promisify(gzip)
@@ -93,6 +96,9 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
   app.get('/index.html', sendIndex)
 
   const hashed = resolve(appDist, 'assets') + sep
+  const revalidated = new Set([...REVALIDATED].map((f) => resolve(appDist, f)))
+  // the path is the compressed copy's when one is sent
+  const cacheControl = (path: string) => (path.startsWith(hashed) ? IMMUTABLE : revalidated.has(path.replace(/\.(br|gz)$/, '')) ? 'no-cache' : SHORT)
   await app.register(fastifyStatic, {
     root: appDist,
     index: false,
@@ -101,10 +107,10 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     // the .br or .gz beside a file, by Accept-Encoding, with Vary on every answer
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, path) => void reply.header('cache-control', path.startsWith(hashed) ? IMMUTABLE : SHORT),
+    setHeaders: (reply, path) => void reply.header('cache-control', cacheControl(path)),
   })
   await app.register(fastifyStatic, {
-    root: uploadDir(dataDir),
+    root: uploadDir(app.config),
     prefix: UPLOAD_URL_PREFIX,
     decorateReply: false,
     index: false,

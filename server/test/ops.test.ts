@@ -1,0 +1,245 @@
+// The server as a service: one rate limit for every server on a database, the health probes,
+// uploads in UPLOAD_DIR, the graceful stop, and the compiled server as production runs it.
+import { spawn, spawnSync } from 'node:child_process'
+import { existsSync } from 'node:fs'
+import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { tmpdir } from 'node:os'
+import type { AddressInfo } from 'node:net'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import SQLite from 'better-sqlite3'
+import sharp from 'sharp'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
+import { openDatabase } from '../src/db/connection'
+import { closeGracefully, notReady } from '../src/http/health'
+import { PRUNE_INTERVAL_MS } from '../src/http/rate-limit-store'
+import { body, fakeClock, fixture, login, makeDataDir, multipart, postForm, testConfig } from './helper'
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url))
+
+const dirs: string[] = []
+async function dataDir() {
+  const d = await makeDataDir()
+  dirs.push(d)
+  return d
+}
+afterAll(() => Promise.all(dirs.map((d) => rm(d, { recursive: true, force: true }))))
+
+describe('rate limits', () => {
+  const clock = fakeClock()
+  let dir: string
+  let a: FastifyInstance
+  let b: FastifyInstance
+  let side: SQLite.Database
+  beforeAll(async () => {
+    dir = await dataDir()
+    // failures never lock here, so that every refusal with 429 is the rate limit's
+    const config = testConfig(dir, { loginRatePerMinute: 4, loginMaxFailures: 1000 })
+    a = await buildApp(config, { now: clock.now })
+    b = await buildApp(config, { now: clock.now })
+    side = new SQLite(join(dir, 'corvane.db'))
+  })
+  afterAll(async () => {
+    side.close()
+    await Promise.all([a.close(), b.close()])
+  })
+
+  const tryLogin = async (app: FastifyInstance) => body(await postForm(app, '/website/applogin', { username: 'nobody', password: 'whatever' })).code
+
+  it('counts the logins of one address on two servers of one database together, and starts again after the window', async () => {
+    const codes = []
+    for (const app of [a, b, a, b, a, b]) codes.push(await tryLogin(app))
+    expect(codes).toEqual([400, 400, 400, 400, 429, 429])
+
+    clock.advance(60_000)
+    expect([await tryLogin(b), await tryLogin(a)]).toEqual([400, 400])
+  })
+
+  it('deletes ended windows as it counts', async () => {
+    side.prepare('insert into rate_limits (key, hits, expires_at) values (?, 1, ?)').run('POST /gone 127.0.0.1', clock.now() - 1)
+    clock.advance(PRUNE_INTERVAL_MS)
+    await tryLogin(a)
+    const rows = side.prepare('select key, hits from rate_limits').all()
+    expect(rows).toEqual([{ key: 'POST /website/applogin 127.0.0.1', hits: 1 }])
+  })
+})
+
+describe('health probes', () => {
+  let dir: string
+  let app: FastifyInstance
+  beforeAll(async () => {
+    dir = await dataDir()
+    app = await buildApp(testConfig(dir))
+  })
+  afterAll(() => app.close())
+
+  it('answer without the client key, outside the envelope, and are never kept', async () => {
+    for (const url of ['/healthz', '/readyz', '//readyz']) {
+      const res = await app.inject({ method: 'GET', url })
+      expect([res.statusCode, body(res), res.headers['cache-control']]).toEqual([200, { status: 'ok' }, 'no-store'])
+    }
+    const side = new SQLite(join(dir, 'corvane.db'))
+    try {
+      side.prepare("delete from kysely_migration where name = '0024_rate_limits'").run()
+      const res = await app.inject({ method: 'GET', url: '/readyz' })
+      expect([res.statusCode, body(res)]).toEqual([503, { status: 'unavailable', reason: 'migrations pending: 0024_rate_limits' }])
+      expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
+    } finally {
+      side.prepare("insert into kysely_migration (name, timestamp) values ('0024_rate_limits', '')").run()
+      side.close()
+    }
+  })
+
+  it('report a database that does not answer, without its details', async () => {
+    const db = await openDatabase(await dataDir())
+    expect(await notReady(db)).toBeUndefined()
+    await db.destroy()
+    expect(await notReady(db)).toBe('database unavailable')
+  })
+})
+
+describe('TRUST_PROXY', () => {
+  it.each([
+    ['false', '10.0.0.1'],
+    // every hop trusted: the client's own header names the address
+    ['true', '198.51.100.1'],
+    ['1', '203.0.113.7'],
+    ['10.0.0.0/8', '203.0.113.7'],
+  ])('%s: the request log has the client address %s', async (setting, address) => {
+    const lines: string[] = []
+    const dir = await dataDir()
+    const config = { ...testConfig(dir), logLevel: 'info', trustProxy: loadConfig({ TRUST_PROXY: setting }).trustProxy }
+    const app = await buildApp(config, { logStream: { write: (l) => void lines.push(l) } })
+    try {
+      await app.inject({ method: 'GET', url: '/healthz', remoteAddress: '10.0.0.1', headers: { 'x-forwarded-for': '198.51.100.1, 203.0.113.7' } })
+      expect(lines.map((l) => JSON.parse(l)).find((l) => l.url === '/healthz')?.remoteAddress).toBe(address)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('UPLOAD_DIR', () => {
+  it('is where uploads are written and served from, and nothing goes to DATA_DIR/upload', async () => {
+    const dir = await dataDir()
+    const uploads = await dataDir()
+    const app = await buildApp(testConfig(dir, { seed: fixture('accounts-seed.json'), uploadDir: uploads }))
+    try {
+      const picture = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#888' } }).png().toBuffer()
+      const m = multipart(picture, 'a.png', 'image/png')
+      const token = await login(app, '13700000001', 'fixture-pass-1')
+      const res = body(await app.inject({ method: 'POST', url: '/website/uploadHeadPortrait', payload: m.payload, headers: { ...m.headers, authorization: token } }))
+      const path: string = res.data[0].filePath
+      expect(existsSync(join(uploads, ...path.split('/').slice(1)))).toBe(true)
+      expect(existsSync(join(dir, 'upload'))).toBe(false)
+      expect((await app.inject({ method: 'GET', url: '/' + path })).statusCode).toBe(200)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('graceful stop', () => {
+  let app: FastifyInstance
+  let release: () => void
+  let entered: Promise<void>
+  let side: SQLite.Database | undefined
+  afterEach(() => side?.close())
+
+  /** A listening server with a route that answers when the test says so, and one counted read pending. */
+  async function serve(dir: string) {
+    app = await buildApp(testConfig(dir))
+    let enter!: () => void
+    entered = new Promise<void>((r) => (enter = r))
+    const held = new Promise<void>((r) => (release = r))
+    app.get('/held', async () => {
+      enter()
+      await held
+      return 'answered'
+    })
+    await app.listen({ host: '127.0.0.1', port: 0 })
+    side = new SQLite(join(dir, 'corvane.db'))
+    side.prepare("insert into knowledges (id, title) values (1, 'k')").run()
+    app.reads.add('knowledges', 1)
+    return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
+  }
+
+  it('takes no new connection, answers the request in flight, then saves the pending reads and closes the database', async () => {
+    const dir = await dataDir()
+    const url = await serve(dir)
+    const inFlight = fetch(url + '/held')
+    await entered
+    const closed = closeGracefully(app, 10_000)
+    await new Promise((r) => setTimeout(r, 50))
+    await expect(fetch(url + '/healthz')).rejects.toThrow()
+    release()
+    const res = await inFlight
+    expect([res.status, await res.text()]).toEqual([200, 'answered'])
+    // the client keeps its connection open: the stop must not wait for the timeout
+    const answered = Date.now()
+    await closed
+    expect(Date.now() - answered).toBeLessThan(2000)
+    expect(side!.prepare('select read_no from knowledges where id = 1').pluck().get()).toBe(1)
+    await expect(app.db.selectFrom('knowledges').select('id').execute()).rejects.toThrow()
+  })
+
+  it('closes the connections still open at the timeout', async () => {
+    const url = await serve(await dataDir())
+    const inFlight = fetch(url + '/held')
+    await entered
+    const started = Date.now()
+    await closeGracefully(app, 200)
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190)
+    await expect(inFlight).rejects.toThrow()
+    expect(side!.prepare('select read_no from knowledges where id = 1').pluck().get()).toBe(1)
+    release()
+  })
+})
+
+describe('the compiled server', () => {
+  let out: string
+  beforeAll(async () => {
+    // inside server/: the bundle finds its packages in node_modules from there
+    await mkdir(join(serverDir, '.tmp'), { recursive: true })
+    out = await mkdtemp(join(serverDir, '.tmp', 'ops-build-'))
+    const r = spawnSync(process.execPath, [join(serverDir, 'scripts', 'build.mjs'), out], { encoding: 'utf8' })
+    if (r.status !== 0) throw new Error(`build failed:\n${r.stdout}${r.stderr}`)
+  }, 60_000)
+  afterAll(() => rm(out, { recursive: true, force: true }))
+
+  it('starts with the demo, serves its pictures from UPLOAD_DIR, answers /healthz and exits 0 on SIGTERM', async () => {
+    const dir = await dataDir()
+    const uploads = join(await mkdtemp(join(tmpdir(), 'corvane-uploads-')), 'up')
+    dirs.push(uploads)
+    const child = spawn(process.execPath, [join(out, 'main.js')], {
+      env: { ...process.env, DATA_DIR: dir, UPLOAD_DIR: uploads, HOST: '127.0.0.1', PORT: '0', SEED: 'demo', LOG_LEVEL: 'info', APP_DIST: join(dir, 'no-app') },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    })
+    let output = ''
+    child.stdout.on('data', (c: Buffer) => (output += c))
+    child.stderr.on('data', (c: Buffer) => (output += c))
+    const exited = new Promise<number | null>((r) => child.once('exit', (code) => r(code)))
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        const look = () => {
+          const m = /listening at (http:\/\/[\d.:]+)/.exec(output)
+          if (m) resolve(m[1]!)
+        }
+        child.stdout.on('data', look)
+        exited.then(() => reject(new Error(`exited before listening:\n${output}`)))
+      })
+      const health = await fetch(url + '/healthz')
+      expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }])
+      expect((await fetch(url + '/upload/demo/advert.jpg')).status).toBe(200)
+      expect(existsSync(join(dir, 'upload'))).toBe(false)
+    } finally {
+      child.kill('SIGTERM')
+    }
+    expect(await exited).toBe(0)
+    const json = output.split('\n').filter((l) => l.startsWith('{'))
+    expect(json.map((l) => JSON.parse(l).msg)).toContain('stopping: finishing the requests in flight')
+  }, 60_000)
+})
