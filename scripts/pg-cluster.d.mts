@@ -5,6 +5,10 @@ export interface Cluster {
   dir: string
   /** stops the server and removes its directory */
   stop(): Promise<void>
+  /** stops the server (pg_ctl stop -m fast), keeping its data */
+  stopServer(): Promise<void>
+  /** starts it again, on the same port */
+  startServer(): Promise<void>
 }
 export class PostgresUnavailable extends Error {}
 export function findPostgres(): string

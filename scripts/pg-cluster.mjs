@@ -5,7 +5,7 @@
 //
 //   node scripts/pg-cluster.mjs start <dir>   prints the URL; the cluster keeps running
 //   node scripts/pg-cluster.mjs stop <dir>    stops it and removes <dir>
-import { execFileSync, spawnSync } from 'node:child_process'
+import { execFileSync, spawn, spawnSync } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { appendFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, chmodSync, chownSync, writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
@@ -88,6 +88,18 @@ function run(bin, args, owner, what) {
   return r.stdout
 }
 
+/** run, without holding the event loop: requests of a test go on meanwhile. */
+function runAsync(bin, args, owner, what) {
+  return new Promise((ok, fail) => {
+    const child = spawn(bin, args, { ...owner, env: { ...process.env, LC_ALL: 'C', LANG: 'C' }, stdio: ['ignore', 'pipe', 'pipe'] })
+    let out = ''
+    child.stdout.on('data', (d) => (out += d))
+    child.stderr.on('data', (d) => (out += d))
+    child.on('error', fail)
+    child.on('close', (status) => (status === 0 ? ok() : fail(new Error(`${what} failed: ${out.trim()}`))))
+  })
+}
+
 function freePort() {
   return new Promise((ok, fail) => {
     const s = createServer()
@@ -139,9 +151,10 @@ export async function startCluster(dir, { keep = false } = {}) {
   writeFileSync(pwfile, password + '\n', { mode: 0o600 })
   chownTree(dir, owner)
   try {
-    // C collation: text sorts by bytes, as SQLite's BINARY does
+    // C collation: text sorts by bytes, as SQLite's BINARY does; a UTF-8 character type, without
+    // which pg_trgm finds no trigrams in Chinese and a title search scans the table
     run(join(bin, 'initdb'), ['-D', data, '-U', ROLE, `--pwfile=${pwfile}`, '--auth-local=scram-sha-256', '--auth-host=scram-sha-256',
-      '-E', 'UTF8', '--locale=C', '--no-sync'], owner, 'initdb')
+      '-E', 'UTF8', '--lc-collate=C', '--lc-ctype=C.UTF-8', '--lc-messages=C', '--no-sync'], owner, 'initdb')
   } finally {
     rmSync(pwfile, { force: true })
   }
@@ -180,12 +193,20 @@ export async function startCluster(dir, { keep = false } = {}) {
       throw e
     }
     const url = `${base}/${DATABASE}`
+    const pgCtl = (args, what) => runAsync(join(bin, 'pg_ctl'), [...args, '-w', '-t', '60', '-s', '-D', data], owner, what)
     return {
       url,
       dir,
       async stop() {
         running.delete(dir)
         stopDir(dir)
+      },
+      // a database that goes away and comes back, for tests of the server meanwhile
+      stopServer() {
+        return pgCtl(['stop', '-m', 'fast'], 'pg_ctl stop')
+      },
+      startServer() {
+        return pgCtl(['start', '-l', join(dir, 'server.log'), '-o', `-p ${port}`], 'pg_ctl start')
       },
     }
   }

@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { hashPassword } from '../auth/passwords'
 import type { Config } from '../config'
 import { tableName, type Db } from '../db/connection'
@@ -168,14 +168,27 @@ async function followGivenIds(trx: Trx, table: keyof Database): Promise<true> {
   return true
 }
 
-export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport, 'source'>> {
+/** The advisory lock of a seed import on PostgreSQL (any number of this system's own). */
+const SEED_LOCK = 7_301_552
+
+/**
+ * Imports a seed into an empty database. On PostgreSQL several servers may start at once on
+ * one empty database: one imports, the others wait for its commit and find the database
+ * filled (undefined).
+ */
+export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport, 'source'> | undefined> {
   const seed = validateSeed(data)
   const users = seed.lists.get('users') ?? []
   const hashes = await Promise.all(users.map((u) => hashPassword(String(u.password))))
   const hashOf = new Map(users.map((u, i) => [u, hashes[i]!]))
   const counts: Record<string, number> = {}
 
+  let imported = true
   await db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) {
+      await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
+      if (!(await isEmpty(trx))) return void (imported = false)
+    }
     for (const col of collections) {
       const list = seed.lists.get(col.name) ?? []
       counts[col.name] = list.length
@@ -223,6 +236,7 @@ export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport
     }
   })
 
+  if (!imported) return undefined
   return {
     users: users.map((u) => ({ userLogin: String(u.userLogin), userName: String(u.userName), userType: String(u.userType ?? '1') })),
     counts,
@@ -284,6 +298,7 @@ export async function applySeed(
   if (config.seed === 'none' || !(await isEmpty(db))) return undefined
   if (config.seed === 'demo') {
     const report = await importSeed(db, readDemoSeed(config.demoPassword, demo.seedDir))
+    if (!report) return undefined
     // pictures to upload/demo/, videos to videos/demo/ (a recordedVideoUrl "demo/x.mp4" is febs/views/demo/x.mp4)
     const videos = join(demo.filesDir, 'videos')
     cpSync(demo.filesDir, join(uploadDir(config), 'demo'), { recursive: true, filter: (src) => src !== videos })
@@ -291,5 +306,5 @@ export async function applySeed(
     return { source: 'demo', ...report }
   }
   const report = await importSeed(db, readJson(resolve(config.seed)))
-  return { source: 'file', ...report }
+  return report && { source: 'file', ...report }
 }

@@ -45,10 +45,15 @@ export async function openPostgres(url: string): Promise<Db> {
     await probe.end().catch(() => {})
   }
   // int8 (every count(*)) as a number, as SQLite gives it; on this pool only
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types })
+  // a host that drops packets would otherwise hold a request until TCP gives up (minutes)
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
   // an idle connection the server closes (restart, idle timeout) is an event, not a crash;
   // the pool drops it and connects anew on the next request
   pool.on('error', () => {})
+  // the same for a connection in use (between the statements of a transaction, say): the
+  // statement under way fails, the pool drops the connection when it is given back, and an
+  // 'error' without a listener would otherwise end the process
+  pool.on('connect', (client) => client.on('error', () => {}))
 
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [namingPlugin] })
   // migrations name their columns in snake_case themselves; on PostgreSQL the migrator runs
