@@ -1,10 +1,12 @@
-// The whole test run: type checks, unit/component/API tests, the app build, then the
-// browser tests. Ends with one line "N passed, N failed".
+// The whole test run: type checks, unit/component/API tests (the server's on SQLite, then on a
+// throw-away PostgreSQL cluster), the app build, then the browser tests. Ends with one line
+// "N passed, N failed", and what was skipped where PostgreSQL cannot be had.
 import { spawnSync } from 'node:child_process'
 import { mkdirSync, readFileSync, rmSync, existsSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ensureChromium } from './ensure-chromium.mjs'
+import { ensurePostgres, PostgresUnavailable, unavailableReason } from './pg-cluster.mjs'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
 const results = join(root, '.tmp', 'results')
@@ -13,6 +15,8 @@ mkdirSync(results, { recursive: true })
 
 let passed = 0
 let failed = 0
+/** what did not run, and why */
+const skipped = []
 
 function run(title, cmd, args, cwd, env = {}) {
   console.log(`\n=== ${title}`)
@@ -29,9 +33,9 @@ function readJson(file) {
 }
 
 // A step whose tests could not be counted still counts as one failure.
-function countVitest(ws) {
-  const file = join(results, `vitest-${ws}.json`)
-  const ok = run(`${ws}: unit tests`, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], join(root, ws))
+function countVitest(ws, { name = ws, title = `${ws}: unit tests`, env = {} } = {}) {
+  const file = join(results, `vitest-${name}.json`)
+  const ok = run(title, 'npx', ['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile.json=${file}`], join(root, ws), env)
   const j = readJson(file)
   if (!j) {
     failed += 1
@@ -47,7 +51,35 @@ for (const ws of ['app', 'server', 'e2e']) {
 }
 
 countVitest('app')
-countVitest('server')
+countVitest('server', { env: { TEST_DATABASE: 'sqlite' } })
+
+/** Why the server's tests cannot run on PostgreSQL here, '' when they can: Debian's, installed as Chromium is when we may (root). */
+function postgresMissing() {
+  const reason = unavailableReason()
+  if (reason) return reason
+  try {
+    ensurePostgres()
+    return ''
+  } catch (e) {
+    if (e instanceof PostgresUnavailable) return e.message
+    throw e
+  }
+}
+
+let missing
+try {
+  missing = postgresMissing()
+} catch (e) {
+  // we may install it and could not: that is a fault of this machine, not a reason to skip
+  console.error(e instanceof Error ? e.message : e)
+  failed += 1
+}
+if (missing === '') {
+  countVitest('server', { name: 'server-pg', title: 'server: unit tests on PostgreSQL', env: { TEST_DATABASE: 'postgres' } })
+} else if (missing) {
+  console.log(`\n=== server: unit tests on PostgreSQL skipped: ${missing}`)
+  skipped.push(`the server's tests on PostgreSQL: ${missing}`)
+}
 
 if (!run('app: build', 'npm', ['run', 'build', '-w', 'app'], root)) {
   failed += 1
@@ -73,5 +105,5 @@ if (!run('app: build', 'npm', ['run', 'build', '-w', 'app'], root)) {
   }
 }
 
-console.log(`\n${passed} passed, ${failed} failed`)
+console.log(`\n${passed} passed, ${failed} failed${skipped.length ? `, ${skipped.length} skipped (${skipped.join('; ')})` : ''}`)
 process.exit(failed === 0 ? 0 : 1)

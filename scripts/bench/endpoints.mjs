@@ -1,7 +1,8 @@
 // Every public read the app makes, at the parameters its screens send, on the demo content:
 // requests per second as a ratio to a hello-world Fastify route measured beside it, and the
-// knowledge list's p99 latency at a steady 5,000 requests per second.
-import { CLIENT_KEY, ensureLoadTools, fixed, getJson, heyP99, printTable, ratioToHello, startHello, startServer, verdict } from './lib-bench.mjs'
+// knowledge list's p99 latency at a steady 5,000 requests per second. BENCH_DATABASE=postgres
+// measures the server on PostgreSQL (lib-bench.mjs).
+import { CLIENT_KEY, DATABASE, ensureLoadTools, fixed, getJson, heyP99, printTable, ratioToHello, startHello, startServer, verdict } from './lib-bench.mjs'
 
 const RATIO_GOAL = 0.5
 const P99_GOAL_MS = 5
@@ -119,7 +120,7 @@ try {
     if (r.ratio < RATIO_GOAL) missed++
     rows.push([path, Math.round(r.rps), Math.round(r.hello), fixed(r.ratio), `>= ${RATIO_GOAL}`, verdict(r.ratio >= RATIO_GOAL)])
   }
-  console.log('\nThroughput (wrk -t4 -c100), as a ratio to the hello route measured just before')
+  console.log(`\nThroughput (wrk -t4 -c100) on ${DATABASE === 'postgres' ? 'PostgreSQL' : 'SQLite'}, as a ratio to the hello route measured just before`)
   printTable(['endpoint', 'req/s', 'hello req/s', 'ratio', 'goal', ''], rows)
 
   const knowledges = await heyP99(api('knowledges?pageNo=1&pageSize=10&title='))

@@ -1,10 +1,12 @@
 // What the server benchmarks share: starting the real server and the hello-world route
 // beside it, loading them with wrk and hey, and printing ratios.
 import { execFileSync, spawn, spawnSync } from 'node:child_process'
+import { randomBytes } from 'node:crypto'
 import { existsSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { createDatabase, dropDatabase, tryStartCluster } from '../pg-cluster.mjs'
 
 export const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 /** Another checkout's server/ may be measured in its place (BENCH_SERVER_DIR), e.g. the last commit's. */
@@ -77,11 +79,34 @@ function startListening(args, options, pattern) {
 }
 
 /**
+ * BENCH_DATABASE: "sqlite" (the default: the file in DATA_DIR) or "postgres": a database of
+ * its own for each server, on one throw-away cluster of scripts/pg-cluster.mjs (on this
+ * machine, so it competes for the same cores; it goes when this process ends).
+ */
+export const DATABASE = process.env.BENCH_DATABASE || 'sqlite'
+if (DATABASE !== 'sqlite' && DATABASE !== 'postgres') throw new Error(`BENCH_DATABASE must be "sqlite" or "postgres", not "${DATABASE}"`)
+
+let cluster
+/** A fresh PostgreSQL database: its URL, and how to drop it. */
+async function postgresDatabase() {
+  if (!cluster) {
+    const started = await tryStartCluster()
+    if (!started.cluster) throw new Error(`BENCH_DATABASE=postgres, but no PostgreSQL cluster can be started: ${started.reason}`)
+    cluster = started.cluster
+  }
+  const name = `bench_${randomBytes(6).toString('hex')}`
+  const url = await createDatabase(cluster.url, name)
+  return { url, drop: () => dropDatabase(cluster.url, name) }
+}
+
+/**
  * The real server as production runs it (LOG_LEVEL info, its output discarded) on a data
- * directory of its own; `dataDir` to reuse one that is already filled.
+ * directory of its own; `dataDir` to reuse one that is already filled (SQLite only).
  */
 export async function startServer({ seed = 'demo', dataDir, env = {} } = {}) {
   const own = !dataDir
+  if (DATABASE === 'postgres' && !own) throw new Error('BENCH_DATABASE=postgres: a filled data directory can be reused on SQLite only')
+  const database = DATABASE === 'postgres' ? await postgresDatabase() : undefined
   const dir = dataDir ?? tempDir('corvane-bench-')
   const server = await startListening(
     ['--import', 'tsx', join(serverDir, 'src', 'main.ts')],
@@ -95,16 +120,21 @@ export async function startServer({ seed = 'demo', dataDir, env = {} } = {}) {
         SEED: seed,
         LOG_LEVEL: 'info',
         APP_DIST: join(dir, 'no-app'),
+        ...(database ? { DATABASE_URL: database.url } : {}),
         ...env,
       },
     },
     /listening at http:\/\/127\.0\.0\.1:(\d+)/,
-  )
+  ).catch(async (e) => {
+    await database?.drop()
+    throw e
+  })
   return {
     ...server,
     dataDir: dir,
     stop: async () => {
       await server.stop()
+      await database?.drop()
       if (own) rmSync(dir, { recursive: true, force: true })
     },
   }

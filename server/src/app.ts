@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit'
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
-import { openDatabase } from './db/connection'
+import { openDatabaseFor } from './db/connection'
 import { ensureFileDirs } from './files/storage'
 import { registerCompression } from './http/compression'
 import { registerErrorHandling } from './http/errors'
@@ -64,7 +64,7 @@ export interface BuildOptions {
 
 export async function buildApp(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   ensureFileDirs(config)
-  const db = await openDatabase(config.dataDir)
+  const db = await openDatabaseFor(config)
   let seedReport
   try {
     seedReport = await applySeed(db, config)

@@ -24,6 +24,8 @@ export interface Config {
   port: number
   /** database, upload/, videos/ and the SMS outbox */
   dataDir: string
+  /** a PostgreSQL database (postgres://…) in place of the SQLite file in dataDir; unset: SQLite */
+  databaseUrl?: string
   /** uploaded files; DATA_DIR/upload when unset (files/storage.ts uploadDir) */
   uploadDir?: string
   /** "demo", "none" or the path of a seed file; applied only to an empty database */
@@ -117,6 +119,14 @@ function appSettings(env: Env): AppSettingsOverrides {
   return s
 }
 
+/** The PostgreSQL address, if any; never repeated in a message, as it may hold a password. */
+function databaseUrl(env: Env): string | undefined {
+  const v = env.DATABASE_URL
+  if (v === undefined || v === '') return undefined
+  if (!/^postgres(ql)?:\/\//.test(v)) throw new Error('Setting DATABASE_URL must be a postgres:// or postgresql:// address')
+  return v
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const smsSender = text(env, 'SMS_SENDER', 'outbox')
   if (smsSender !== 'outbox') throw new Error(`Setting SMS_SENDER must be "outbox", not "${smsSender}"`)
@@ -124,6 +134,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: text(env, 'HOST', '127.0.0.1'),
     port: whole(env, 'PORT', 8080, 0, 65535),
     dataDir: resolve(text(env, 'DATA_DIR', './data')),
+    databaseUrl: databaseUrl(env),
     ...(env.UPLOAD_DIR ? { uploadDir: resolve(env.UPLOAD_DIR) } : {}),
     seed: text(env, 'SEED', 'demo'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'corvane2026'),

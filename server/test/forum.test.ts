@@ -120,7 +120,7 @@ describe('boards', () => {
       sql<{ typeId: number; userId: number; lastAt: string | null }>`select type_id as "typeId", user_id as "userId", max(at) as "lastAt" from (
           select type_id, user_id, created_time as at from bbs_infos where publish_flg <> '0'
           union all select b.type_id, c.user_id, c.created_time from comments c join bbs_infos b on b.id = c.item_id
-            where c.kind = 'bbs' and b.publish_flg <> '0')
+            where c.kind = 'bbs' and b.publish_flg <> '0') as activity
         group by type_id, user_id order by 1, 2`.execute(db()).then((r) => r.rows)
     const kept = () => db().selectFrom('bbsMembers').select(['typeId', 'userId', 'lastAt']).orderBy('typeId').orderBy('userId').execute()
     const counts = () =>

@@ -3,13 +3,13 @@
 // the trigram index; read counts held in memory and flushed; the request log.
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
+import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { openDatabase, sqliteOf } from '../src/db/connection'
+import { openDatabase, sqliteOf, type Db } from '../src/db/connection'
 import { migrations } from '../src/db/migrations'
 import { ReadCounts } from '../src/db/read-counts'
-import { body, get, login, makeDataDir, otherCommitSeen, postForm, startTestServer, testConfig, type TestServer } from './helper'
+import { body, get, login, makeDataDir, onPostgres, openTestDatabase, otherCommitSeen, postForm, startTestServer, testConfig, type TestServer } from './helper'
 
 const WORDS = ['麻醉', '镇痛', '气道', '插管', '七氟烷', '丙泊酚', '瑞芬太尼', '右美托咪定', '术后', '恶心呕吐', '低体温', '超声', '神经阻滞', '硬膜外', '儿童', '老年']
 // titles that hold what a search must take literally
@@ -26,31 +26,37 @@ function title(i: number): string {
 
 const date = (i: number) => `2025-${String(1 + (i % 12)).padStart(2, '0')}-${String(1 + (i % 28)).padStart(2, '0')} 08:00:00`
 
+/** Raw SQL, as any writer or reader of the database would send it. */
+const run = (db: Db, text: string) => sql.raw(text).execute(db)
+/** The first column of every row of a query. */
+const column = async (db: Db, query: ReturnType<typeof sql>) => (await query.execute(db)).rows.map((r) => Object.values(r as object)[0])
+
 let s: TestServer
-let other: SQLite.Database
+let other: Db
 beforeAll(async () => {
   s = await startTestServer({ seed: 'none' })
-  const sqlite = sqliteOf(s.app.db)
-  sqlite.transaction(() => {
-    const k = sqlite.prepare('insert into knowledges (title, release_date, link_type) values (?, ?, ?)')
-    const g = sqlite.prepare('insert into anesthesia_guides (title, release_date) values (?, ?)')
-    const d = sqlite.prepare('insert into drugs (drug_name) values (?)')
+  const range = (n: number) => Array.from({ length: n }, (_, i) => i + 1)
+  // in slices: one statement may have a bounded number of parameters
+  const slices = <T>(rows: T[]) => Array.from({ length: Math.ceil(rows.length / 500) }, (_, i) => rows.slice(i * 500, i * 500 + 500))
+  // the columns left out take their defaults
+  await (s.app.db as Kysely<any>).transaction().execute(async (trx) => {
     // several rows share a date, so the id decides between them
-    for (let i = 1; i <= ROWS; i++) {
-      k.run(title(i), date(i), '1')
-      g.run(title(i + 1), date(i + 3))
-      d.run(title(i + 2))
+    for (const part of slices(range(ROWS))) {
+      await trx.insertInto('knowledges').values(part.map((i) => ({ title: title(i), releaseDate: date(i), linkType: '1' }))).execute()
+      await trx.insertInto('anesthesiaGuides').values(part.map((i) => ({ title: title(i + 1), releaseDate: date(i + 3) }))).execute()
+      await trx.insertInto('drugs').values(part.map((i) => ({ drugName: title(i + 2) }))).execute()
     }
-    sqlite.prepare("insert into users (id, user_login, password_hash, user_name) values (1, 'u1', 'x', '甲'), (2, 'u2', 'x', '乙')").run()
-    const c = sqlite.prepare("insert into comments (kind, item_id, user_id, comment, created_time) values ('knowledge', ?, ?, ?, ?)")
-    for (let i = 1; i <= COMMENTS; i++) c.run(ROWS, 1 + (i % 2), `评论${i}`, date(i))
-  })()
+    // users 1 and 2 of an empty table
+    await trx.insertInto('users').values([{ userLogin: 'u1', passwordHash: 'x', userName: '甲' }, { userLogin: 'u2', passwordHash: 'x', userName: '乙' }]).execute()
+    for (const part of slices(range(COMMENTS))) {
+      await trx.insertInto('comments').values(part.map((i) => ({ kind: 'knowledge' as const, itemId: ROWS, userId: 1 + (i % 2), comment: `评论${i}`, createdTime: date(i) }))).execute()
+    }
+  })
   // another server on the same database
-  other = new SQLite(join(s.dataDir, 'corvane.db'))
-  other.pragma('busy_timeout = 5000')
+  other = await openTestDatabase(s.dataDir)
 })
 afterAll(async () => {
-  other.close()
+  await other.destroy()
   await s.close()
 })
 
@@ -81,20 +87,20 @@ const lists: ListCase[] = [
   },
 ]
 
-function plainPage(l: ListCase, limit: number, offset: number) {
-  const where = l.where ? `where ${l.where}` : ''
-  const ids = other.prepare(`select id from ${l.table} ${where} order by ${l.order} limit ? offset ?`).pluck().all(limit, offset)
-  const total = other.prepare(`select count(*) from ${l.table} ${where}`).pluck().get()
+async function plainPage(l: ListCase, limit: number, offset: number) {
+  const where = sql.raw(l.where ? `where ${l.where}` : '')
+  const ids = await column(other, sql`select id from ${sql.raw(l.table)} ${where} order by ${sql.raw(l.order)} limit ${limit} offset ${offset}`)
+  const [total] = await column(other, sql`select count(*) from ${sql.raw(l.table)} ${where}`)
   return { ids, total }
 }
 
 async function expectPagesAsPlain(l: ListCase) {
-  const total = plainPage(l, 1, 0).total as number
+  const total = (await plainPage(l, 1, 0)).total as number
   const last = Math.ceil(total / 50)
   // the first pages, one deep in the middle, the last (part-filled) and one past the end
   for (const [pageNo, pageSize] of [[1, 10], [2, 10], [Math.ceil(last / 2), 50], [last, 50], [last + 1, 50], [7, 33]] as const) {
     const page = await data(`${l.path}&pageNo=${pageNo}&pageSize=${pageSize}`)
-    const plain = plainPage(l, pageSize, (pageNo - 1) * pageSize)
+    const plain = await plainPage(l, pageSize, (pageNo - 1) * pageSize)
     expect({ ids: page.rows.map((r: any) => r[l.idField]), total: page.total }, `${l.path} page ${pageNo} of ${pageSize}`).toEqual(plain)
   }
 }
@@ -113,17 +119,17 @@ describe('deep pages and totals', () => {
           : "(title, release_date) values ('新条目', '2025-06-15 08:00:00')"
     const orderColumn = l.table === 'comments' ? 'created_time' : l.table === 'drugs' ? 'id' : 'release_date'
     // this server's own connection, then the other one
-    sqliteOf(s.app.db).prepare(`insert into ${l.table} ${columns}`).run()
+    await run(s.app.db, `insert into ${l.table} ${columns}`)
     await expectPagesAsPlain(l)
-    const added = other.prepare(`insert into ${l.table} ${columns}`).run().lastInsertRowid
+    const [added] = await column(other, sql.raw(`insert into ${l.table} ${columns} returning id`))
     await otherCommitSeen()
     await expectPagesAsPlain(l)
     if (orderColumn !== 'id') {
-      other.prepare(`update ${l.table} set ${orderColumn} = '2000-01-01 00:00:00' where id = ?`).run(added)
+      await sql`update ${sql.raw(l.table)} set ${sql.raw(orderColumn)} = '2000-01-01 00:00:00' where id = ${added}`.execute(other)
       await otherCommitSeen()
       await expectPagesAsPlain(l)
     }
-    other.prepare(`delete from ${l.table} where id in (select id from ${l.table} ${l.where ? `where ${l.where}` : ''} order by id limit 5)`).run()
+    await run(other, `delete from ${l.table} where id in (select id from ${l.table} ${l.where ? `where ${l.where}` : ''} order by id limit 5)`)
     await otherCommitSeen()
     await expectPagesAsPlain(l)
   })
@@ -143,7 +149,7 @@ describe('deep pages and totals', () => {
 /** A user who can log in, made directly (the seed would hash the password the slow way as well). */
 async function createMember(): Promise<string> {
   const { hashPassword } = await import('../src/auth/passwords')
-  other.prepare("insert into users (user_login, password_hash, user_name) values ('writer', ?, '写作者')").run(await hashPassword('Writer-pass-1'))
+  await sql`insert into users (user_login, password_hash, user_name) values ('writer', ${await hashPassword('Writer-pass-1')}, '写作者')`.execute(other)
   return login(s.app, 'writer', 'Writer-pass-1')
 }
 
@@ -156,10 +162,12 @@ describe('title search', () => {
   // one and two characters are a scan (trigrams need three), longer ones the index
   const terms = ['麻', '气道', '右美托咪定', '托咪定与', '丙泊酚镇痛', '%', '_', '10%', '%葡萄', 'a_b', '"', '"引号"', "O'Neil", 'abc', 'NEAR 与 OR', ':\\路径*(', '不存在的词']
 
-  it.each(searches)('%s finds what a literal LIKE finds, in the list order', async (path, table, column, order, field) => {
+  it.each(searches)('%s finds what a literal LIKE finds, in the list order', async (path, table, name, order, field) => {
     for (const term of terms) {
       const like = `%${term.replace(/[\\%_]/g, (c) => '\\' + c)}%`
-      const expected = other.prepare(`select ${column} from ${table} where ${column} like ? escape '\\' order by ${order}`).pluck().all(like)
+      // the search is SQLite's LIKE, which ignores the case of ASCII letters: on PostgreSQL ILIKE
+      const op = sql.raw(onPostgres ? 'ilike' : 'like')
+      const expected = await column(other, sql`select ${sql.raw(name)} from ${sql.raw(table)} where ${sql.raw(name)} ${op} ${like} escape '\\' order by ${sql.raw(order)}`)
       const page = await data(`${path}${encodeURIComponent(term)}&pageNo=1&pageSize=50`)
       expect({ total: page.total, first: page.rows.map((r: any) => r[field]) }, term).toEqual({ total: expected.length, first: expected.slice(0, 50) })
     }
@@ -170,7 +178,7 @@ describe('title search', () => {
     expect(all).toBeGreaterThan(100)
     const deep = await data(`/website/knowledges?title=右美托咪定&pageNo=${Math.ceil(all / 50)}&pageSize=50`)
     expect(deep.rows.length).toBe(all % 50 || 50)
-    other.prepare("update knowledges set title = '改名后的瑞马唑仑' where id = 100").run()
+    await run(other, "update knowledges set title = '改名后的瑞马唑仑' where id = 100")
     await otherCommitSeen()
     expect((await data('/website/knowledges?title=瑞马唑仑&pageNo=1&pageSize=10')).rows.map((r: any) => r.id)).toEqual([100])
     expect((await data(`/website/knowledges?title=${encodeURIComponent(title(100))}&pageNo=1&pageSize=10`)).total).toBe(0)
@@ -182,17 +190,17 @@ describe('read counts', () => {
     const dataDir = await makeDataDir()
     const config = testConfig(dataDir)
     let app = await buildApp(config)
-    sqliteOf(app.db).prepare("insert into knowledges (id, title, read_no) values (1, '甲', 10)").run()
-    sqliteOf(app.db).prepare("insert into anesthesia_guides (id, title, read_no) values (1, '乙', 0)").run()
+    await run(app.db, "insert into knowledges (id, title, read_no) values (1, '甲', 10)")
+    await run(app.db, "insert into anesthesia_guides (id, title, read_no) values (1, '乙', 0)")
     const read = async (url: string) => body(await get(app, url)).data.readNo
     expect([await read('/website/knowledgeApp?id=1'), await read('/website/knowledgeApp?id=1'), await read('/website/anesthesiaGuide?id=1')]).toEqual([11, 12, 1])
     // the lists show them before they reach the database
     const firstRow = async (url: string) => body(await get(app, url)).data.rows[0].readNo
     expect([await firstRow('/website/knowledges?pageNo=1&pageSize=10'), await firstRow('/website/anesthesiaGuideList?pageNo=1&pageSize=10')]).toEqual([12, 1])
     expect(body(await get(app, '/website/recommendKnowledges?pageSize=5')).data[0].readNo).toBe(12)
-    const second = new SQLite(join(dataDir, 'corvane.db'))
-    second.prepare('update knowledges set read_no = read_no + 100 where id = 1').run()
-    second.close()
+    const second = await openTestDatabase(dataDir)
+    await run(second, 'update knowledges set read_no = read_no + 100 where id = 1')
+    await second.destroy()
     await app.close()
 
     app = await buildApp(config)
@@ -218,7 +226,8 @@ describe('read counts', () => {
   })
 })
 
-describe('migration 0005', () => {
+// FTS5 is SQLite's; PostgreSQL's trigram indexes are made by its migrations (pg-schema.test.ts)
+describe.skipIf(onPostgres)('migration 0005', () => {
   it('indexes the titles of rows already there and starts their list versions', async () => {
     const dir = await makeDataDir()
     const sqlite = new SQLite(join(dir, 'corvane.db'))

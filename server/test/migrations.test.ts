@@ -1,12 +1,7 @@
 // Migrations keep the data of a database made by an earlier version.
 import { rm } from 'node:fs/promises'
-import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/connection'
-import { migrations } from '../src/db/migrations'
-import { makeDataDir } from './helper'
+import { databaseBefore, execAll, makeDataDir, openTestDatabase } from './helper'
 
 let dir: string
 beforeAll(async () => {
@@ -14,28 +9,27 @@ beforeAll(async () => {
 })
 afterAll(() => rm(dir, { recursive: true, force: true }))
 
-/** A database as the release with only the migrations before `name` left it. */
-async function databaseBefore(name: string, fill: (sqlite: SQLite.Database) => void) {
-  const sqlite = new SQLite(join(dir, 'corvane.db'))
-  sqlite.pragma('foreign_keys = ON')
-  const db = new Kysely<unknown>({ dialect: new SqliteDialect({ database: sqlite }) })
-  const earlier = Object.fromEntries(Object.entries(migrations).filter(([n]) => n < name))
-  const { error } = await new Migrator({ db, provider: { getMigrations: async () => earlier } }).migrateToLatest()
-  if (error) throw error
-  fill(sqlite)
-  await db.destroy()
+/** A database as the release with only the migrations before `name` left it, holding these rows. */
+async function filledBefore(name: string, statements: string) {
+  const db = await databaseBefore(dir, name)
+  try {
+    await execAll(db, statements)
+  } finally {
+    await db.destroy()
+  }
 }
 
 describe('text codes', () => {
   it('turns the flags of posts and cases into text and keeps every row, access records included', async () => {
-    await databaseBefore('0004', (s) => {
-      s.exec(`insert into users (id, user_login, password_hash) values (1, 'a', 'h'), (2, 'b', 'h');
+    await filledBefore(
+      '0004',
+      `insert into users (id, user_login, password_hash) values (1, 'a', 'h'), (2, 'b', 'h');
         insert into bbs_types (id, bbs_type_name) values (1, '版块');
         insert into bbs_infos (id, type_id, user_id, title, publish_flg, top_order, select_flg) values (1, 1, 1, '帖', 1, 1, 0);
         insert into case_infos (id, user_id, title, authority_flg, publish_flg, top_order) values (1, 1, '病例', 1, 0, 1);
-        insert into case_authorty_users (case_id, user_id, user_type, check_flg) values (1, 2, '0', '1');`)
-    })
-    const db = await openDatabase(dir)
+        insert into case_authorty_users (case_id, user_id, user_type, check_flg) values (1, 2, '0', '1');`,
+    )
+    const db = await openTestDatabase(dir)
     try {
       expect(await db.selectFrom('bbsInfos').select(['title', 'publishFlg', 'topOrder', 'selectFlg']).execute()).toEqual([
         { title: '帖', publishFlg: '1', topOrder: '1', selectFlg: '0' },

@@ -7,16 +7,16 @@ import { tmpdir } from 'node:os'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import SQLite from 'better-sqlite3'
+import { sql } from 'kysely'
 import sharp from 'sharp'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
 import { loadConfig } from '../src/config'
-import { openDatabase } from '../src/db/connection'
+import type { Db } from '../src/db/connection'
 import { closeGracefully, notReady } from '../src/http/health'
 import { PRUNE_INTERVAL_MS } from '../src/http/rate-limit-store'
-import { body, fakeClock, fixture, login, makeDataDir, multipart, postForm, testConfig } from './helper'
+import { body, fakeClock, fixture, login, makeDataDir, multipart, openTestDatabase, postForm, testConfig, testDatabaseUrl } from './helper'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -33,17 +33,17 @@ describe('rate limits', () => {
   let dir: string
   let a: FastifyInstance
   let b: FastifyInstance
-  let side: SQLite.Database
+  let side: Db
   beforeAll(async () => {
     dir = await dataDir()
     // failures never lock here, so that every refusal with 429 is the rate limit's
     const config = testConfig(dir, { loginRatePerMinute: 4, loginMaxFailures: 1000 })
     a = await buildApp(config, { now: clock.now })
     b = await buildApp(config, { now: clock.now })
-    side = new SQLite(join(dir, 'corvane.db'))
+    side = await openTestDatabase(dir)
   })
   afterAll(async () => {
-    side.close()
+    await side.destroy()
     await Promise.all([a.close(), b.close()])
   })
 
@@ -59,10 +59,10 @@ describe('rate limits', () => {
   })
 
   it('deletes ended windows as it counts', async () => {
-    side.prepare('insert into rate_limits (key, hits, expires_at) values (?, 1, ?)').run('POST /gone 127.0.0.1', clock.now() - 1)
+    await sql`insert into rate_limits (key, hits, expires_at) values (${'POST /gone 127.0.0.1'}, 1, ${clock.now() - 1})`.execute(side)
     clock.advance(PRUNE_INTERVAL_MS)
     await tryLogin(a)
-    const rows = side.prepare('select key, hits from rate_limits').all()
+    const { rows } = await sql`select key, hits from rate_limits`.execute(side)
     expect(rows).toEqual([{ key: 'POST /website/applogin 127.0.0.1', hits: 1 }])
   })
 })
@@ -81,20 +81,20 @@ describe('health probes', () => {
       const res = await app.inject({ method: 'GET', url })
       expect([res.statusCode, body(res), res.headers['cache-control']]).toEqual([200, { status: 'ok' }, 'no-store'])
     }
-    const side = new SQLite(join(dir, 'corvane.db'))
+    const side = await openTestDatabase(dir)
     try {
-      side.prepare("delete from kysely_migration where name = '0024_rate_limits'").run()
+      await sql`delete from kysely_migration where name = '0024_rate_limits'`.execute(side)
       const res = await app.inject({ method: 'GET', url: '/readyz' })
       expect([res.statusCode, body(res)]).toEqual([503, { status: 'unavailable', reason: 'migrations pending: 0024_rate_limits' }])
       expect((await app.inject({ method: 'GET', url: '/healthz' })).statusCode).toBe(200)
     } finally {
-      side.prepare("insert into kysely_migration (name, timestamp) values ('0024_rate_limits', '')").run()
-      side.close()
+      await sql`insert into kysely_migration (name, timestamp) values ('0024_rate_limits', '')`.execute(side)
+      await side.destroy()
     }
   })
 
   it('report a database that does not answer, without its details', async () => {
-    const db = await openDatabase(await dataDir())
+    const db = await openTestDatabase(await dataDir())
     expect(await notReady(db)).toBeUndefined()
     await db.destroy()
     expect(await notReady(db)).toBe('database unavailable')
@@ -146,8 +146,10 @@ describe('graceful stop', () => {
   let app: FastifyInstance
   let release: () => void
   let entered: Promise<void>
-  let side: SQLite.Database | undefined
-  afterEach(() => side?.close())
+  let side: Db | undefined
+  afterEach(() => side?.destroy())
+
+  const readNo = async () => (await side!.selectFrom('knowledges').select('readNo').where('id', '=', 1).executeTakeFirst())?.readNo
 
   /** A listening server with a route that answers when the test says so, and one counted read pending. */
   async function serve(dir: string) {
@@ -161,8 +163,8 @@ describe('graceful stop', () => {
       return 'answered'
     })
     await app.listen({ host: '127.0.0.1', port: 0 })
-    side = new SQLite(join(dir, 'corvane.db'))
-    side.prepare("insert into knowledges (id, title) values (1, 'k')").run()
+    side = await openTestDatabase(dir)
+    await sql`insert into knowledges (id, title) values (1, 'k')`.execute(side)
     app.reads.add('knowledges', 1)
     return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`
   }
@@ -182,19 +184,20 @@ describe('graceful stop', () => {
     const answered = Date.now()
     await closed
     expect(Date.now() - answered).toBeLessThan(2000)
-    expect(side!.prepare('select read_no from knowledges where id = 1').pluck().get()).toBe(1)
+    expect(await readNo()).toBe(1)
     await expect(app.db.selectFrom('knowledges').select('id').execute()).rejects.toThrow()
   })
 
   it('closes the connections still open at the timeout', async () => {
     const url = await serve(await dataDir())
-    const inFlight = fetch(url + '/held')
+    // watched from the start: it fails while the stop still saves the reads (on PostgreSQL over a few turns)
+    const refused = expect(fetch(url + '/held')).rejects.toThrow()
     await entered
     const started = Date.now()
     await closeGracefully(app, 200)
     expect(Date.now() - started).toBeGreaterThanOrEqual(190)
-    await expect(inFlight).rejects.toThrow()
-    expect(side!.prepare('select read_no from knowledges where id = 1').pluck().get()).toBe(1)
+    await refused
+    expect(await readNo()).toBe(1)
     release()
   })
 })
@@ -215,7 +218,7 @@ describe('the compiled server', () => {
     const uploads = join(await mkdtemp(join(tmpdir(), 'corvane-uploads-')), 'up')
     dirs.push(uploads)
     const child = spawn(process.execPath, [join(out, 'main.js')], {
-      env: { ...process.env, DATA_DIR: dir, UPLOAD_DIR: uploads, HOST: '127.0.0.1', PORT: '0', SEED: 'demo', LOG_LEVEL: 'info', APP_DIST: join(dir, 'no-app') },
+      env: { ...process.env, ...(testDatabaseUrl(dir) ? { DATABASE_URL: testDatabaseUrl(dir) } : {}), DATA_DIR: dir, UPLOAD_DIR: uploads, HOST: '127.0.0.1', PORT: '0', SEED: 'demo', LOG_LEVEL: 'info', APP_DIST: join(dir, 'no-app') },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''

@@ -2,15 +2,11 @@
 // submissions that do not fit, the analysis counters as answers come and go, and the next
 // question (unanswered first, never the same twice in a row).
 import { rm } from 'node:fs/promises'
-import { join } from 'node:path'
-import SQLite from 'better-sqlite3'
-import { Kysely, Migrator, SqliteDialect, sql } from 'kysely'
+import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/connection'
-import { migrations } from '../src/db/migrations'
 import { nextQuestion, percentText } from '../src/db/questions'
 import { QUESTION_MESSAGES as M } from '../src/routes/questions'
-import { body, CLIENT, fixture, get, login, makeDataDir, postForm, startTestServer, type TestServer } from './helper'
+import { body, CLIENT, databaseBefore, execAll, fixture, get, login, makeDataDir, openTestDatabase, postForm, startTestServer, type TestServer } from './helper'
 
 let s: TestServer
 const token = { A: '', B: '', C: '' }
@@ -50,7 +46,7 @@ async function countersAndRecounts() {
     from questions q`.execute(db)
   const users = await sql<{ kept: string; counted: string }>`select
       coalesce((select answer_no || '/' || correct_no || '/' || question_no from question_user_stats s where s.user_id = u.id), '0/0/0') as kept,
-      (select count(*) || '/' || coalesce(sum(correct_flg = 1), 0) || '/' || count(distinct question_id) from question_answers a where a.user_id = u.id) as counted
+      (select count(*) || '/' || coalesce(sum(case when correct_flg = 1 then 1 else 0 end), 0) || '/' || count(distinct question_id) from question_answers a where a.user_id = u.id) as counted
     from users u`.execute(db)
   const bank = await sql<{ kept: number; counted: number }>`select question_no as kept, (select count(*) from questions) as counted from question_bank`.execute(db)
   return [...questions.rows, ...users.rows, ...bank.rows]
@@ -240,17 +236,16 @@ describe('an older database', () => {
   afterAll(() => rm(dir, { recursive: true, force: true }))
 
   it('gets the counters of the answers it already holds', async () => {
-    const sqlite = new SQLite(join(dir, 'corvane.db'))
-    const before = new Kysely<unknown>({ dialect: new SqliteDialect({ database: sqlite }) })
-    const earlier = Object.fromEntries(Object.entries(migrations).filter(([n]) => n < '0021'))
-    const { error } = await new Migrator({ db: before, provider: { getMigrations: async () => earlier } }).migrateToLatest()
-    if (error) throw error
-    sqlite.exec(`insert into users (id, user_login, password_hash) values (1, 'a', 'h'), (2, 'b', 'h');
+    const before = await databaseBefore(dir, '0021')
+    await execAll(
+      before,
+      `insert into users (id, user_login, password_hash) values (1, 'a', 'h'), (2, 'b', 'h');
       insert into questions (id, title) values (1, 'q1'), (2, 'q2');
-      insert into question_answers (question_id, user_id, option_id, correct_flg) values (1, 1, '1', 1), (1, 1, '2', 0), (2, 1, '1', 1), (1, 2, '1', 0);`)
+      insert into question_answers (question_id, user_id, option_id, correct_flg) values (1, 1, '1', 1), (1, 1, '2', 0), (2, 1, '1', 1), (1, 2, '1', 0);`,
+    )
     await before.destroy()
 
-    const db = await openDatabase(dir)
+    const db = await openTestDatabase(dir)
     try {
       expect(await db.selectFrom('questions').select(['id', 'answerNo', 'correctNo']).orderBy('id').execute()).toEqual([
         { id: 1, answerNo: 3, correctNo: 1 },

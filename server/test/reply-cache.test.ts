@@ -1,29 +1,31 @@
 // Kept replies: sent again only while the database is as it was when they were built, to
 // the viewer they were built for, through the same checks as a built one.
-import SQLite from 'better-sqlite3'
-import { join } from 'node:path'
+// PostgreSQL keeps no replies: there the same requests show that every reply is built afresh.
+import { sql } from 'kysely'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { sqliteOf } from '../src/db/connection'
+import type { Db } from '../src/db/connection'
 import { ReplyCache } from '../src/http/reply-cache'
-import { body, fixture, get, login, otherCommitSeen, startTestServer, type TestServer } from './helper'
+import { body, fixture, get, login, openTestDatabase, otherCommitSeen, startTestServer, type TestServer } from './helper'
+
+/** Raw SQL, as any writer of the database would send it. */
+const run = (db: Db, text: string) => sql.raw(text).execute(db)
 
 let s: TestServer
-let other: SQLite.Database
+let other: Db
 const token: Record<'author' | 'stranger', string> = { author: '', stranger: '' }
 
 beforeAll(async () => {
   s = await startTestServer({ seed: fixture('cases-seed.json') })
-  const sqlite = sqliteOf(s.app.db)
   const synopsis = '围术期管理'.repeat(40)
   for (let id = 1; id <= 12; id++)
-    sqlite.prepare('insert into knowledges (id, title, synopsis, release_date, read_no) values (?, ?, ?, ?, 5)').run(id, `文章${id}`, synopsis, `2026-12-${String(id).padStart(2, '0')} 08:00:00`)
-  other = new SQLite(join(s.dataDir, 'corvane.db'))
+    await sql`insert into knowledges (id, title, synopsis, release_date, read_no) values (${id}, ${`文章${id}`}, ${synopsis}, ${`2026-12-${String(id).padStart(2, '0')} 08:00:00`}, 5)`.execute(s.app.db)
+  other = await openTestDatabase(s.dataDir)
   token.author = await login(s.app, '13600000001', 'fixture-pass-1')
   token.stranger = await login(s.app, '13600000003', 'fixture-pass-3')
 })
 afterAll(async () => {
-  other.close()
+  await other.destroy()
   await s.close()
 })
 
@@ -36,9 +38,9 @@ describe('a kept reply', () => {
     expect(await titles()).toEqual(['文章12', '文章11', '文章10', '文章9', '文章8'])
     expect(await titles()).toEqual(['文章12', '文章11', '文章10', '文章9', '文章8'])
 
-    sqliteOf(s.app.db).prepare("update knowledges set title = '本服务器改的' where id = 12").run()
+    await run(s.app.db, "update knowledges set title = '本服务器改的' where id = 12")
     expect((await titles())[0]).toBe('本服务器改的')
-    other.prepare("update knowledges set title = '另一连接改的' where id = 11").run()
+    await run(other, "update knowledges set title = '另一连接改的' where id = 11")
     await otherCommitSeen()
     expect((await titles())[1]).toBe('另一连接改的')
 
@@ -73,13 +75,12 @@ describe('a kept reply', () => {
   })
 
   it('of a post is kept per viewer: the author sees the unpublished post, every read counts', async () => {
-    const sqlite = sqliteOf(s.app.db)
-    sqlite.prepare("insert into bbs_types (id, bbs_type_name) values (70, '麻醉讨论')").run()
-    const insertPost = sqlite.prepare(
-      "insert into bbs_infos (id, type_id, user_id, title, content, publish_flg, read_no, created_time) values (?, 70, 1, ?, '<p>正文</p>', ?, 4, '2026-12-01 08:00:00')",
-    )
-    insertPost.run(71, '草稿帖', '0')
-    insertPost.run(72, '公开帖', '1')
+    const db = s.app.db
+    await run(db, "insert into bbs_types (id, bbs_type_name) values (70, '麻醉讨论')")
+    const insertPost = (id: number, title: string, publishFlg: string) =>
+      sql`insert into bbs_infos (id, type_id, user_id, title, content, publish_flg, read_no, created_time) values (${id}, 70, 1, ${title}, '<p>正文</p>', ${publishFlg}, 4, '2026-12-01 08:00:00')`.execute(db)
+    await insertPost(71, '草稿帖', '0')
+    await insertPost(72, '公开帖', '1')
     // logins of its own: the test before logs the author out
     const mine = { author: await login(s.app, '13600000001', 'fixture-pass-1'), stranger: token.stranger }
     const post = async (id: number, who?: keyof typeof mine) => body(await get(s.app, `/website/bbsComments?bbsId=${id}`, who ? { authorization: mine[who] } : {}))
@@ -102,7 +103,7 @@ describe('a kept reply', () => {
     expect([(await post(72)).data.readNo, (await post(72, 'stranger')).data.readNo]).toEqual([11, 12])
 
     // withdrawn: gone at once for the others, still the author's
-    sqlite.prepare("update bbs_infos set publish_flg = '0' where id = 72").run()
+    await run(db, "update bbs_infos set publish_flg = '0' where id = 72")
     expect([(await post(72)).code, (await post(72, 'stranger')).code, (await post(72, 'author')).code]).toEqual([404, 404, 200])
   })
 

@@ -5,9 +5,8 @@ import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { buildApp } from '../src/app'
-import { openDatabase } from '../src/db/connection'
 import { applySeed, readDemoSeed, validateSeed } from '../src/seed/import'
-import { body, fixture, get, makeDataDir, testConfig } from './helper'
+import { body, fixture, get, makeDataDir, openTestDatabase, testConfig } from './helper'
 import type { FastifyInstance } from 'fastify'
 
 const seedFile = fixture('small-seed.json')
@@ -185,7 +184,7 @@ describe('the demo folder', () => {
     await write('files/pic.jpg', 'jpeg')
     await write('files/videos/clip.mp4', 'mp4')
     const data = dir + '/data'
-    const db = await openDatabase(data)
+    const db = await openTestDatabase(data)
     try {
       const report = await applySeed(db, { seed: 'demo', demoPassword: 'demo-pass', dataDir: data }, { seedDir: join(dir, 'seed'), filesDir: join(dir, 'files') })
       expect(report?.counts).toMatchObject({ users: 1, drugs: 3, liveTypes: 1 })

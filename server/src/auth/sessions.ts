@@ -24,20 +24,22 @@ const liveSession = statement((db, $: { tokenHash: string }) =>
   db.selectFrom('sessions').select(['userId', 'expiresAt']).where('tokenHash', '=', $.tokenHash),
 )
 
-interface Known extends Generation {
+interface Known {
+  generation: Generation
   userId: number
   expiresAt: number
 }
 
 // Sessions read lately, by token, while the database stays as it was: a logout, a password
-// change or another server's commit changes it. Only this process's memory holds them.
+// change or another server's commit changes it. Only this process's memory holds them; none
+// are kept where the state of the database cannot be known (PostgreSQL, see generation.ts).
 const known = new WeakMap<Db, Map<string, Known>>()
 const KNOWN_MAX = 10_000
 
 /** The user of a live session read lately, without a read of the database; undefined when it must be read. */
 export function rememberedSessionUser(db: Db, token: string, now = Date.now()): number | undefined {
   const hit = token ? known.get(db)?.get(token) : undefined
-  return hit && hit.expiresAt > now && sameGeneration(hit, generationOf(db)) ? hit.userId : undefined
+  return hit && hit.expiresAt > now && sameGeneration(hit.generation, generationOf(db)) ? hit.userId : undefined
 }
 
 /** The user id of a live session, or undefined for a missing, unknown or expired token. */
@@ -48,13 +50,13 @@ export async function sessionUser(db: Db, token: string, now = Date.now()): Prom
   let memo = known.get(db)
   if (!memo) known.set(db, (memo = new Map()))
   memo.delete(token)
-  const gen = generationOf(db)
+  const generation = generationOf(db)
   const tokenHash = hashToken(token)
   // every member request asks this, so it is a statement prepared once
-  const row = await exclusive(db, () => liveSession.first(db, { tokenHash }))
+  const row = await exclusive(db, liveSession.first(db, { tokenHash }))
   if (!row) return undefined
-  if (row.expiresAt > now) {
-    memo.set(token, { ...gen, ...row })
+  if (row.expiresAt > now && generation) {
+    memo.set(token, { generation, ...row })
     if (memo.size > KNOWN_MAX) memo.delete(memo.keys().next().value!)
   }
   if (row.expiresAt <= now) {

@@ -3,9 +3,9 @@
 // in cases/access.ts; these functions read and write what the routes decided.
 import { sql } from 'kysely'
 import type { Db } from './connection'
-import { containsPattern, OrderedList, type Page, type Window } from './lists'
+import { contains, containsPattern, OrderedList, type Page, type Window } from './lists'
 import { deleteCommentsAndPictures, movePictures, type StoredPaths } from './attachments'
-import { exclusive, statement, transaction } from './prepared'
+import { exclusive, statement, transaction, type Body } from './prepared'
 
 export type CaseOrder = 'newest' | 'hottest'
 
@@ -18,19 +18,21 @@ const flagsOf = statement((db, $: { id: number }) =>
 
 /** The fields every access decision needs. */
 export function caseFlags(db: Db, id: number) {
-  return exclusive(db, () => flagsOf.first(db, { id }))
+  return exclusive(db, flagsOf.first(db, { id }))
 }
 
 const recordRow = statement((db, $: { caseId: number; userId: number }) =>
   db.selectFrom('caseAuthortyUsers').select(['id', 'userType', 'checkFlg']).where('caseId', '=', $.caseId).where('userId', '=', $.userId),
 )
 
+function* standing(db: Db, id: number, viewer: number | undefined) {
+  const c = yield* flagsOf.first(db, { id })
+  return { c, record: c && viewer !== undefined ? yield* recordRow.first(db, { caseId: id, userId: viewer }) : undefined }
+}
+
 /** The case and the viewer's record on it, in one go: what every access decision reads. */
 export function standingOf(db: Db, id: number, viewer: number | undefined) {
-  return transaction(db, () => {
-    const c = flagsOf.first(db, { id })
-    return { c, record: c && viewer !== undefined ? recordRow.first(db, { caseId: id, userId: viewer }) : undefined }
-  })
+  return transaction(db, standing(db, id, viewer))
 }
 
 const recordWithCase = statement((db, $: { id: number }) =>
@@ -43,11 +45,13 @@ const recordWithCase = statement((db, $: { id: number }) =>
 
 /** A record with its case's author and flags; the case fields are null once it is deleted. */
 export function recordById(db: Db, id: number) {
-  return exclusive(db, () => recordWithCase.first(db, { id }))
+  return exclusive(db, recordWithCase.first(db, { id }))
 }
 
-function counted<R>(rows: R[], total: { total: number | bigint } | undefined): Page<R> {
-  return { rows, total: Number(total?.total ?? 0) }
+/** The rows of a page and the total of its list, read in this order. */
+function* counted<R>(rows: Body<R[]>, total: Body<{ total: number | bigint } | undefined>): Body<Page<R>> {
+  const r = yield* rows
+  return { rows: r, total: Number((yield* total)?.total ?? 0) }
 }
 
 // ---- the case list
@@ -74,18 +78,20 @@ const listRow = statement((db, $: { id: number; viewer: number }) =>
     .where('c.id', '=', $.id),
 )
 
+function* pageOfCases(db: Db, viewer: number, order: CaseOrder, w: Window) {
+  const ids = yield* (order === 'newest' ? newestIds : hottestIds).ids(db, {})
+  const rows = []
+  for (const id of ids.slice(w.offset, w.offset + w.limit)) {
+    // a case deleted since the ids were read is left out
+    const r = yield* listRow.first(db, { id, viewer })
+    if (r) rows.push(r)
+  }
+  return { rows, total: ids.length }
+}
+
 /** One page of released cases in either order, each with the viewer's own access record. */
 export function casePage(db: Db, viewer: number, order: CaseOrder, w: Window) {
-  return transaction(db, () => {
-    const ids = (order === 'newest' ? newestIds : hottestIds).ids(db, {})
-    const rows = []
-    for (const id of ids.slice(w.offset, w.offset + w.limit)) {
-      // a case deleted since the ids were read is left out
-      const r = listRow.first(db, { id, viewer })
-      if (r) rows.push(r)
-    }
-    return { rows, total: ids.length }
-  })
+  return transaction(db, pageOfCases(db, viewer, order, w))
 }
 
 // ---- one case
@@ -118,11 +124,14 @@ const participantRows = statement((db, $: { caseId: number }) =>
  * who accepted its invitation.
  */
 export function caseDetail(db: Db, id: number, withParticipants: boolean) {
-  return transaction(db, () => {
-    const c = detailRow.first(db, { id })
-    if (!c) return undefined
-    return { ...c, caseFileList: filesRows.all(db, { caseId: id }), caseAuthortyUserList: withParticipants ? participantRows.all(db, { caseId: id }) : [] }
-  })
+  return transaction(db, detailOf(db, id, withParticipants))
+}
+
+function* detailOf(db: Db, id: number, withParticipants: boolean) {
+  const c = yield* detailRow.first(db, { id })
+  if (!c) return undefined
+  const caseFileList = yield* filesRows.all(db, { caseId: id })
+  return { ...c, caseFileList, caseAuthortyUserList: withParticipants ? yield* participantRows.all(db, { caseId: id }) : [] }
 }
 
 // ---- the author's side
@@ -135,7 +144,7 @@ const visitorRows = statement((db, $: { caseId: number; limit: number; offset: n
 )
 const visitorCount = statement((db, $: { caseId: number }) => visitors(db, $).select((eb) => eb.fn.countAll<number>().as('total')))
 const namedVisitors = (db: Db, $: { caseId: number; pattern: string }) =>
-  visitors(db, $).where(sql<boolean>`u.user_name like ${$.pattern} escape '\\'`)
+  visitors(db, $).where(contains(db, 'u.userName', $.pattern))
 const namedVisitorRows = statement((db, $: { caseId: number; pattern: string; limit: number; offset: number }) =>
   namedVisitors(db, $).select(visitorFields).orderBy('r.createdTime', 'desc').orderBy('r.id', 'desc').limit($.limit).offset($.offset),
 )
@@ -143,11 +152,9 @@ const namedVisitorCount = statement((db, $: { caseId: number; pattern: string })
 
 /** Everyone on the case, newest record first; a name matches anywhere, literally. */
 export function visitorPage(db: Db, caseId: number, userName: string, w: Window) {
-  return transaction(db, () => {
-    if (!userName) return counted(visitorRows.all(db, { caseId, ...w }), visitorCount.first(db, { caseId }))
-    const pattern = containsPattern(userName)
-    return counted(namedVisitorRows.all(db, { caseId, pattern, ...w }), namedVisitorCount.first(db, { caseId, pattern }))
-  })
+  if (!userName) return transaction(db, counted(visitorRows.all(db, { caseId, ...w }), visitorCount.first(db, { caseId })))
+  const pattern = containsPattern(userName)
+  return transaction(db, counted(namedVisitorRows.all(db, { caseId, pattern, ...w }), namedVisitorCount.first(db, { caseId, pattern })))
 }
 
 // ---- the user's own side
@@ -165,7 +172,7 @@ const myCaseCount = statement((db, $: { userId: number }) => mine(db, $).select(
 
 /** The user's own cases, released or not, newest first. */
 export function myCasePage(db: Db, userId: number, w: Window) {
-  return transaction(db, () => counted(myCaseRows.all(db, { userId, ...w }), myCaseCount.first(db, { userId })))
+  return transaction(db, counted(myCaseRows.all(db, { userId, ...w }), myCaseCount.first(db, { userId })))
 }
 
 const recordFields = [
@@ -194,7 +201,8 @@ const invitationCount = statement((db, $: { userId: number }) => invitations(db,
 
 /** The user's access records with their cases (null fields for a deleted case), newest first. */
 export function myRecordPage(db: Db, userId: number, w: Window, invitationsOnly: boolean) {
-  return transaction(db, () =>
+  return transaction(
+    db,
     invitationsOnly
       ? counted(invitationRows.all(db, { userId, ...w }), invitationCount.first(db, { userId }))
       : counted(recordRows.all(db, { userId, ...w }), recordCount.first(db, { userId })),

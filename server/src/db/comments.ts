@@ -3,7 +3,7 @@
 import type { Db } from './connection'
 import { dateText } from './connection'
 import { OrderedList, pageOfIds, RowsByIds, type Window } from './lists'
-import { exclusive, statement, transaction } from './prepared'
+import { exclusive, mapped, statement, transaction } from './prepared'
 import type { CommentKind, Database } from './schema'
 
 /** The table of the items each kind comments on. */
@@ -25,7 +25,7 @@ const itemOf = Object.fromEntries(
 ) as Record<CommentKind, ReturnType<typeof statement<{ id: number }, { id: number }>>>
 
 export function itemExists(db: Db, kind: CommentKind, itemId: number): Promise<boolean> {
-  return exclusive(db, () => itemOf[kind].first(db, { id: itemId }) !== undefined)
+  return exclusive(db, mapped(itemOf[kind].first(db, { id: itemId }), (row) => row !== undefined))
 }
 
 const thread = new OrderedList(
@@ -52,7 +52,7 @@ const commentRows = new RowsByIds(
 )
 
 export function commentPage(db: Db, kind: CommentKind, itemId: number, w: Window) {
-  return transaction(db, () => pageOfIds(db, thread.ids(db, { kind, itemId }), w, commentRows))
+  return transaction(db, pageOfIds(db, thread.ids(db, { kind, itemId }), w, commentRows))
 }
 
 export async function addComment(db: Db, kind: CommentKind, itemId: number, userId: number, comment: string): Promise<number> {

@@ -1,8 +1,10 @@
-// The embedded database: one SQLite file in DATA_DIR, in WAL mode, behind Kysely.
+// The database behind Kysely: by default one SQLite file in DATA_DIR, in WAL mode; with
+// DATABASE_URL a PostgreSQL database (postgres/).
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import SQLite from 'better-sqlite3'
 import { CamelCasePlugin, Kysely, Migrator, SqliteDialect } from 'kysely'
+import type { Config } from '../config'
 import { migrations } from './migrations'
 import type { Database } from './schema'
 
@@ -12,13 +14,23 @@ class CamelCase extends CamelCasePlugin {
   columnName(column: string): string {
     return this.camelCase(column)
   }
+
+  tableName(table: string): string {
+    return this.snakeCase(table)
+  }
 }
 
 // liveBTime <-> live_b_time both ways
 const camelCase = new CamelCase({ underscoreBetweenUppercaseLetters: true })
 
+/** The plugin that names columns in the queries: every database is opened with it. */
+export const namingPlugin: CamelCasePlugin = camelCase
+
 /** The name a result column has in the queries (snake_case in the database, camelCase here). */
 export const columnName = (column: string): string => camelCase.columnName(column)
+
+/** The name a table has in the database (camelCase in the queries, snake_case there). */
+export const tableName = (table: string): string => camelCase.tableName(table)
 
 const handles = new WeakMap<Db, SQLite.Database>()
 
@@ -27,6 +39,14 @@ export function sqliteOf(db: Db): SQLite.Database {
   const handle = handles.get(db)
   if (!handle) throw new Error('not a database opened by openDatabase')
   return handle
+}
+
+/** The database of a configuration: PostgreSQL when it names one, else SQLite in its data directory. */
+export async function openDatabaseFor(config: Pick<Config, 'dataDir' | 'databaseUrl'>): Promise<Db> {
+  if (config.databaseUrl === undefined) return openDatabase(config.dataDir)
+  // loaded only when asked for (and it imports this module)
+  const { openPostgres } = await import('./postgres/index')
+  return openPostgres(config.databaseUrl)
 }
 
 export async function openDatabase(dataDir: string): Promise<Db> {

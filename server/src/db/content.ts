@@ -2,26 +2,33 @@
 // videos, drugs, guides, the app version. Every query is a statement prepared once
 // (prepared.ts); the lists page through ids held in memory and title searches go through
 // trigram indexes (lists.ts); reads are counted in memory (read-counts.ts).
-import { sql } from 'kysely'
 import type { Db } from './connection'
-import { newestFirst, OrderedList, pageOfIds, RowsByIds, TitleSearch, type Page, type Window } from './lists'
-import { exclusive, statement, transaction } from './prepared'
+import { isPostgres } from './dialect'
+import { contains, newestFirst, OrderedList, pageOfIds, RowsByIds, TitleSearch, type Page, type Window } from './lists'
+import { exclusive, mapped, statement, transaction, type Body } from './prepared'
 import { storedReadNo, withPendingReads, type CountedTable, type ReadCounts } from './read-counts'
 
 export { containsPattern, type Window } from './lists'
 
 /** A detail with this read counted (the count in the database kept beside it for the reply cache). */
-function counted<R extends { id: number; readNo: number }>(reads: ReadCounts, table: CountedTable, row: R | undefined): R | undefined {
+function* counted<R extends { id: number; readNo: number }>(reads: ReadCounts, table: CountedTable, detail: Body<R | undefined>): Body<R | undefined> {
+  const row = yield* detail
   if (!row) return undefined
   storedReadNo.set(row, row.readNo)
   row.readNo += reads.add(table, row.id)
   return row
 }
 
+/** Rows that show the reads counted since the last flush. */
+function* pending<R extends { id: number; readNo: number }>(db: Db, table: CountedTable, rows: Body<R[]>): Body<R[]> {
+  return withPendingReads(db, table, yield* rows)
+}
+
 /** A page whose rows show the reads counted since the last flush. */
-function countedPage<R extends { id: number; readNo: number }>(db: Db, table: CountedTable, page: Page<R>): Page<R> {
-  withPendingReads(db, table, page.rows)
-  return page
+function* countedPage<R extends { id: number; readNo: number }>(db: Db, table: CountedTable, page: Body<Page<R>>): Body<Page<R>> {
+  const p = yield* page
+  withPendingReads(db, table, p.rows)
+  return p
 }
 
 // ---- the home screen
@@ -35,19 +42,19 @@ const linkSettingsOf = statement((db, $: { linkType: string }) =>
 )
 
 export function linkSettings(db: Db, linkType: string) {
-  return exclusive(db, () => linkSettingsOf.all(db, { linkType }))
+  return exclusive(db, linkSettingsOf.all(db, { linkType }))
 }
 
 const columnTypeRows = statement((db) => db.selectFrom('columnTypes').select(['id', 'columnTypeName', 'columnTypeImg', 'typeColor']).orderBy('id'))
 
 export function columnTypes(db: Db) {
-  return exclusive(db, () => columnTypeRows.all(db, {}))
+  return exclusive(db, columnTypeRows.all(db, {}))
 }
 
 const versionRow = statement((db) => db.selectFrom('appVersion').select('versionNumber').where('id', '=', 1))
 
 export function appVersion(db: Db): Promise<number> {
-  return exclusive(db, () => versionRow.first(db, {})?.versionNumber ?? 0)
+  return exclusive(db, mapped(versionRow.first(db, {}), (r) => r?.versionNumber ?? 0))
 }
 
 // ---- columns
@@ -99,7 +106,10 @@ const mostReadColumns = statement((db, $: { limit: number }) =>
 
 /** The newest articles of every type, as a plain list (the home card). */
 export function latestColumnInfos(db: Db, w: Window) {
-  return transaction(db, () => withPendingReads(db, 'columnInfos', pageOfIds(db, allColumnInfos.ids(db, {}), w, latestColumnRows).rows))
+  return transaction(
+    db,
+    mapped(pageOfIds(db, allColumnInfos.ids(db, {}), w, latestColumnRows), (page) => withPendingReads(db, 'columnInfos', page.rows)),
+  )
 }
 
 const newestOfType = statement((db, $: { typeId: number; limit: number }) =>
@@ -112,28 +122,31 @@ const newestOfType = statement((db, $: { typeId: number; limit: number }) =>
     .limit($.limit),
 )
 
+function* columnOverview(db: Db, size: number) {
+  const types = []
+  for (const t of yield* columnTypeRows.all(db, {})) {
+    types.push({ ...t, columnInfoDtoList: withPendingReads(db, 'columnInfos', yield* newestOfType.all(db, { typeId: t.id, limit: size })) })
+  }
+  return types
+}
+
 /** Every column type, in the order of the overview, each with its newest `size` articles. */
 export function typesWithColumnInfos(db: Db, size: number) {
   // a few rows along the index of each type: cheaper than the held lists, which check a version each
-  return transaction(db, () =>
-    columnTypeRows.all(db, {}).map((t) => ({
-      ...t,
-      columnInfoDtoList: withPendingReads(db, 'columnInfos', newestOfType.all(db, { typeId: t.id, limit: size })),
-    })),
-  )
+  return transaction(db, columnOverview(db, size))
 }
 
 export function columnInfoPage(db: Db, w: Window, typeId: number) {
-  return transaction(db, () => countedPage(db, 'columnInfos', pageOfIds(db, columnInfosOfType.ids(db, { typeId }), w, columnListRows)))
+  return transaction(db, countedPage(db, 'columnInfos', pageOfIds(db, columnInfosOfType.ids(db, { typeId }), w, columnListRows)))
 }
 
 /** The article with this read counted; undefined for an unknown id. */
 export function readColumnInfo(db: Db, reads: ReadCounts, id: number) {
-  return exclusive(db, () => counted(reads, 'columnInfos', columnDetail.first(db, { id })))
+  return exclusive(db, counted(reads, 'columnInfos', columnDetail.first(db, { id })))
 }
 
 export function mostReadColumnInfos(db: Db, limit: number) {
-  return exclusive(db, () => withPendingReads(db, 'columnInfos', mostReadColumns.all(db, { limit })))
+  return exclusive(db, pending(db, 'columnInfos', mostReadColumns.all(db, { limit })))
 }
 
 // ---- knowledge articles
@@ -144,14 +157,16 @@ const knowledgeList = new OrderedList('knowledges', (db) => db.selectFrom('knowl
 
 const knowledgeSearch = new TitleSearch(
   (db, $) =>
-    db
-      .selectFrom('knowledgesTitleFts as f')
-      .innerJoin('knowledges as k', 'k.id', 'f.rowid')
-      .select('k.id')
-      .where('f.title', 'match', $.phrase)
-      .orderBy('k.releaseDate', 'desc')
-      .orderBy('k.id', 'desc'),
-  (db, $) => db.selectFrom('knowledges').select(['id', 'releaseDate']).where(sql<boolean>`title like ${$.pattern} escape '\\'`),
+    isPostgres(db)
+      ? db.selectFrom('knowledges').select('id').where(contains(db, 'title', $.pattern)).orderBy('releaseDate', 'desc').orderBy('id', 'desc')
+      : db
+          .selectFrom('knowledgesTitleFts as f')
+          .innerJoin('knowledges as k', 'k.id', 'f.rowid')
+          .select('k.id')
+          .where('f.title', 'match', $.phrase)
+          .orderBy('k.releaseDate', 'desc')
+          .orderBy('k.id', 'desc'),
+  (db, $) => db.selectFrom('knowledges').select(['id', 'releaseDate']).where(contains(db, 'title', $.pattern)),
   newestFirst('releaseDate'),
 )
 
@@ -170,17 +185,18 @@ const mostReadKnowledgeRows = statement((db, $: { limit: number }) =>
 
 /** Newest first; a title matches anywhere, literally (one or two characters by a scan, see TitleSearch). */
 export function knowledgePage(db: Db, w: Window, title: string) {
-  return transaction(db, () =>
+  return transaction(
+    db,
     countedPage(db, 'knowledges', pageOfIds(db, title ? knowledgeSearch.ids(db, title) : knowledgeList.ids(db, {}), w, knowledgeRows)),
   )
 }
 
 export function readKnowledge(db: Db, reads: ReadCounts, id: number) {
-  return exclusive(db, () => counted(reads, 'knowledges', knowledgeDetail.first(db, { id })))
+  return exclusive(db, counted(reads, 'knowledges', knowledgeDetail.first(db, { id })))
 }
 
 export function mostReadKnowledges(db: Db, limit: number) {
-  return exclusive(db, () => withPendingReads(db, 'knowledges', mostReadKnowledgeRows.all(db, { limit })))
+  return exclusive(db, pending(db, 'knowledges', mostReadKnowledgeRows.all(db, { limit })))
 }
 
 // ---- news
@@ -199,11 +215,11 @@ const mostReadInformationRows = statement((db, $: { limit: number }) =>
 )
 
 export function readInformation(db: Db, reads: ReadCounts, id: number) {
-  return exclusive(db, () => counted(reads, 'informations', informationDetail.first(db, { id })))
+  return exclusive(db, counted(reads, 'informations', informationDetail.first(db, { id })))
 }
 
 export function mostReadInformations(db: Db, limit: number) {
-  return exclusive(db, () => withPendingReads(db, 'informations', mostReadInformationRows.all(db, { limit })))
+  return exclusive(db, pending(db, 'informations', mostReadInformationRows.all(db, { limit })))
 }
 
 // ---- lives
@@ -225,12 +241,12 @@ const liveRow = statement((db, $: { id: number }) => db.selectFrom('lives').sele
 const liveRows = new RowsByIds((db, ids) => db.selectFrom('lives').select(liveFields).where('id', 'in', ids), 'id')
 
 export function liveTypes(db: Db) {
-  return exclusive(db, () => liveTypeRows.all(db, {}))
+  return exclusive(db, liveTypeRows.all(db, {}))
 }
 
 /** Streams of one type, newest first; without a type, every stream. */
 export function livePageByType(db: Db, w: Window, typeId: number | undefined) {
-  return transaction(db, () => pageOfIds(db, typeId === undefined ? allLives.ids(db, {}) : livesOfType.ids(db, { typeId }), w, liveRows))
+  return transaction(db, pageOfIds(db, typeId === undefined ? allLives.ids(db, {}) : livesOfType.ids(db, { typeId }), w, liveRows))
 }
 
 export function livePage(db: Db, w: Window) {
@@ -238,7 +254,7 @@ export function livePage(db: Db, w: Window) {
 }
 
 export function live(db: Db, id: number) {
-  return exclusive(db, () => liveRow.first(db, { id }))
+  return exclusive(db, liveRow.first(db, { id }))
 }
 
 // ---- recorded videos
@@ -263,15 +279,15 @@ const mostWatchedRows = statement((db, $: { limit: number }) =>
 )
 
 export function recordedVideoPage(db: Db, w: Window) {
-  return transaction(db, () => countedPage(db, 'recordedVideos', pageOfIds(db, videoList.ids(db, {}), w, videoRows)))
+  return transaction(db, countedPage(db, 'recordedVideos', pageOfIds(db, videoList.ids(db, {}), w, videoRows)))
 }
 
 export function readRecordedVideo(db: Db, reads: ReadCounts, id: number) {
-  return exclusive(db, () => counted(reads, 'recordedVideos', videoDetail.first(db, { id })))
+  return exclusive(db, counted(reads, 'recordedVideos', videoDetail.first(db, { id })))
 }
 
 export function mostWatchedRecordedVideos(db: Db, limit: number) {
-  return exclusive(db, () => withPendingReads(db, 'recordedVideos', mostWatchedRows.all(db, { limit })))
+  return exclusive(db, pending(db, 'recordedVideos', mostWatchedRows.all(db, { limit })))
 }
 
 // ---- drugs
@@ -280,13 +296,15 @@ const drugList = new OrderedList('drugs', (db) => db.selectFrom('drugs').select(
 
 const drugSearch = new TitleSearch(
   (db, $) =>
-    db
-      .selectFrom('drugsDrugNameFts as f')
-      .innerJoin('drugs as d', 'd.id', 'f.rowid')
-      .select('d.id')
-      .where('f.drugName', 'match', $.phrase)
-      .orderBy('d.id'),
-  (db, $) => db.selectFrom('drugs').select('id').where(sql<boolean>`drug_name like ${$.pattern} escape '\\'`),
+    isPostgres(db)
+      ? db.selectFrom('drugs').select('id').where(contains(db, 'drugName', $.pattern)).orderBy('id')
+      : db
+          .selectFrom('drugsDrugNameFts as f')
+          .innerJoin('drugs as d', 'd.id', 'f.rowid')
+          .select('d.id')
+          .where('f.drugName', 'match', $.phrase)
+          .orderBy('d.id'),
+  (db, $) => db.selectFrom('drugs').select('id').where(contains(db, 'drugName', $.pattern)),
   (a, b) => a.id - b.id,
 )
 
@@ -296,11 +314,11 @@ const drugDetail = statement((db, $: { id: number }) => db.selectFrom('drugs').s
 
 /** Drugs in the order they were entered; a keyword matches anywhere in the name, literally. */
 export function drugPage(db: Db, w: Window, keyword: string) {
-  return transaction(db, () => pageOfIds(db, keyword ? drugSearch.ids(db, keyword) : drugList.ids(db, {}), w, drugRows))
+  return transaction(db, pageOfIds(db, keyword ? drugSearch.ids(db, keyword) : drugList.ids(db, {}), w, drugRows))
 }
 
 export function drug(db: Db, id: number) {
-  return exclusive(db, () => drugDetail.first(db, { id }))
+  return exclusive(db, drugDetail.first(db, { id }))
 }
 
 // ---- anaesthesia guides
@@ -313,14 +331,16 @@ const guideList = new OrderedList('anesthesia_guides', (db) =>
 
 const guideSearch = new TitleSearch(
   (db, $) =>
-    db
-      .selectFrom('anesthesiaGuidesTitleFts as f')
-      .innerJoin('anesthesiaGuides as g', 'g.id', 'f.rowid')
-      .select('g.id')
-      .where('f.title', 'match', $.phrase)
-      .orderBy('g.releaseDate', 'desc')
-      .orderBy('g.id', 'desc'),
-  (db, $) => db.selectFrom('anesthesiaGuides').select(['id', 'releaseDate']).where(sql<boolean>`title like ${$.pattern} escape '\\'`),
+    isPostgres(db)
+      ? db.selectFrom('anesthesiaGuides').select('id').where(contains(db, 'title', $.pattern)).orderBy('releaseDate', 'desc').orderBy('id', 'desc')
+      : db
+          .selectFrom('anesthesiaGuidesTitleFts as f')
+          .innerJoin('anesthesiaGuides as g', 'g.id', 'f.rowid')
+          .select('g.id')
+          .where('f.title', 'match', $.phrase)
+          .orderBy('g.releaseDate', 'desc')
+          .orderBy('g.id', 'desc'),
+  (db, $) => db.selectFrom('anesthesiaGuides').select(['id', 'releaseDate']).where(contains(db, 'title', $.pattern)),
   newestFirst('releaseDate'),
 )
 
@@ -334,11 +354,12 @@ const guideDetail = statement((db, $: { id: number }) =>
 )
 
 export function guidePage(db: Db, w: Window, title: string) {
-  return transaction(db, () =>
+  return transaction(
+    db,
     countedPage(db, 'anesthesiaGuides', pageOfIds(db, title ? guideSearch.ids(db, title) : guideList.ids(db, {}), w, guideRows)),
   )
 }
 
 export function readGuide(db: Db, reads: ReadCounts, id: number) {
-  return exclusive(db, () => counted(reads, 'anesthesiaGuides', guideDetail.first(db, { id })))
+  return exclusive(db, counted(reads, 'anesthesiaGuides', guideDetail.first(db, { id })))
 }

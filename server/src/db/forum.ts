@@ -6,7 +6,7 @@ import { sql } from 'kysely'
 import type { Db } from './connection'
 import { OrderedList, pageOfIds, RowsByIds, type Page, type Window } from './lists'
 import { deleteCommentsAndPictures, movePictures, type StoredPaths } from './attachments'
-import { exclusive, statement, transaction } from './prepared'
+import { exclusive, mapped, statement, transaction, type Body } from './prepared'
 import type { CommentKind, Database } from './schema'
 import { storedReadNo, type ReadCounts } from './read-counts'
 
@@ -14,7 +14,12 @@ import { storedReadNo, type ReadCounts } from './read-counts'
 export const MEMBER_STRIP = 7
 
 type Total = { total: number | bigint } | undefined
-const counted = <R>(rows: R[], total: Total): Page<R> => ({ rows, total: Number(total?.total ?? 0) })
+
+/** The rows of a page and the total of its list, read in this order. */
+function* counted<R>(rows: Body<R[]>, total: Body<Total>): Body<Page<R>> {
+  const r = yield* rows
+  return { rows: r, total: Number((yield* total)?.total ?? 0) }
+}
 
 // ---- boards
 
@@ -24,7 +29,7 @@ const boardRows = statement((db, $: { limit: number; offset: number }) =>
 const boardCount = statement((db) => db.selectFrom('bbsTypes').select((eb) => eb.fn.countAll<number>().as('total')))
 
 export function boardPage(db: Db, w: Window) {
-  return transaction(db, () => counted(boardRows.all(db, w), boardCount.first(db, {})))
+  return transaction(db, counted(boardRows.all(db, w), boardCount.first(db, {})))
 }
 
 const boardRow = statement((db, $: { id: number }) => db.selectFrom('bbsTypes').select(['id', 'bbsNo', 'bbsUserNo']).where('id', '=', $.id))
@@ -62,22 +67,24 @@ const topicRows = new RowsByIds(
   'id',
 )
 
+function* boardOf(db: Db, typeId: number, filter: TopicFilter, w: Window) {
+  const board = yield* boardRow.first(db, { id: typeId })
+  if (!board) return undefined
+  return {
+    bbsInfoNo: board.bbsNo,
+    bbsUserNo: board.bbsUserNo,
+    userInfoList: yield* memberRows.all(db, { typeId }),
+    dataTable: yield* pageOfIds(db, topicIds[filter].ids(db, { typeId }), w, topicRows),
+  }
+}
+
 /** A board's counts, its first members and one page of its published topics, pinned first; undefined for an unknown board. */
 export function boardDetail(db: Db, typeId: number, filter: TopicFilter, w: Window) {
-  return transaction(db, () => {
-    const board = boardRow.first(db, { id: typeId })
-    if (!board) return undefined
-    return {
-      bbsInfoNo: board.bbsNo,
-      bbsUserNo: board.bbsUserNo,
-      userInfoList: memberRows.all(db, { typeId }),
-      dataTable: pageOfIds(db, topicIds[filter].ids(db, { typeId }), w, topicRows),
-    }
-  })
+  return transaction(db, boardOf(db, typeId, filter, w))
 }
 
 export function boardExists(db: Db, id: number): Promise<boolean> {
-  return exclusive(db, () => boardRow.first(db, { id }) !== undefined)
+  return exclusive(db, mapped(boardRow.first(db, { id }), (row) => row !== undefined))
 }
 
 // ---- one post
@@ -86,7 +93,7 @@ const flagsRow = statement((db, $: { id: number }) => db.selectFrom('bbsInfos').
 
 /** What every decision about a post reads. */
 export function postFlags(db: Db, id: number) {
-  return exclusive(db, () => flagsRow.first(db, { id }))
+  return exclusive(db, flagsRow.first(db, { id }))
 }
 
 const postRow = statement((db, $: { id: number }) =>
@@ -100,16 +107,18 @@ const pictureRows = statement((db, $: { id: number }) =>
   db.selectFrom('files').select(['id', 'filePath', 'smallFilePath']).where('ownerKind', '=', 'bbs').where('ownerId', '=', $.id).orderBy('id'),
 )
 
+function* postOf(db: Db, id: number, reads: ReadCounts) {
+  const p = yield* postRow.first(db, { id })
+  if (!p) return undefined
+  const post = { ...p, bbsFileList: yield* pictureRows.all(db, { id }) }
+  storedReadNo.set(post, post.readNo)
+  post.readNo += reads.add('bbsInfos', post.id)
+  return post
+}
+
 /** The post with its pictures in upload order, this read counted (the stored count kept beside it for the reply cache). */
 export function postDetail(db: Db, id: number, reads: ReadCounts) {
-  return transaction(db, () => {
-    const p = postRow.first(db, { id })
-    if (!p) return undefined
-    const post = { ...p, bbsFileList: pictureRows.all(db, { id }) }
-    storedReadNo.set(post, post.readNo)
-    post.readNo += reads.add('bbsInfos', post.id)
-    return post
-  })
+  return transaction(db, postOf(db, id, reads))
 }
 
 // ---- writing posts
@@ -171,7 +180,7 @@ const myPostCount = statement((db, $: { userId: number }) => mine(db, $).select(
 
 /** The member's posts, published or not, newest first. */
 export function myPostPage(db: Db, userId: number, w: Window) {
-  return transaction(db, () => counted(myPostRows.all(db, { userId, ...w }), myPostCount.first(db, { userId })))
+  return transaction(db, counted(myPostRows.all(db, { userId, ...w }), myPostCount.first(db, { userId })))
 }
 
 /** The comment types of the member's comment tabs, by position. */
@@ -217,7 +226,7 @@ export interface MyComment {
 /** The member's comments on one kind of content, newest first. */
 export function myCommentPage(db: Db, userId: number, kind: CommentKind, w: Window): Promise<Page<MyComment>> {
   const s = myComments[kind]
-  return transaction(db, () => counted(s.rows.all(db, { userId, ...w }), s.total.first(db, { userId })))
+  return transaction(db, counted(s.rows.all(db, { userId, ...w }), s.total.first(db, { userId })))
 }
 
 /** Deletes the comment when it is this member's; false when there was none such. */

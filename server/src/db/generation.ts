@@ -6,8 +6,12 @@
 // `data_version` takes and drops a read lock, two system calls that cost more than the rest of
 // a kept reply; it is read at most once a millisecond, so another connection's commit is seen
 // within a millisecond (a second server behind the same address is further away than that).
+//
+// PostgreSQL has neither: there the generation is unknown (undefined), and nothing may be
+// kept on it, as other servers write to the same database unseen.
 import type { Statement as SqliteStatement } from 'better-sqlite3'
 import { sqliteOf, type Db } from './connection'
+import { isPostgres } from './dialect'
 
 export interface Generation {
   changes: number
@@ -23,15 +27,22 @@ interface Readers {
   readAt: number
 }
 
-const readers = new WeakMap<Db, Readers>()
+// null: a database without generations
+const readers = new WeakMap<Db, Readers | null>()
 
-export function generationOf(db: Db): Generation {
+/** The state of the database now; undefined when it cannot be known. */
+export function generationOf(db: Db): Generation | undefined {
   let r = readers.get(db)
-  if (!r) {
-    const sqlite = sqliteOf(db)
-    r = { changes: sqlite.prepare('select total_changes()').pluck(), version: sqlite.prepare('pragma data_version').pluck(), lastVersion: 0, readAt: -Infinity }
+  if (r === undefined) {
+    if (isPostgres(db)) {
+      r = null
+    } else {
+      const sqlite = sqliteOf(db)
+      r = { changes: sqlite.prepare('select total_changes()').pluck(), version: sqlite.prepare('pragma data_version').pluck(), lastVersion: 0, readAt: -Infinity }
+    }
     readers.set(db, r)
   }
+  if (r === null) return undefined
   const now = performance.now()
   if (now - r.readAt >= VERSION_CHECK_MS) {
     r.lastVersion = r.version.get() as number
@@ -40,6 +51,7 @@ export function generationOf(db: Db): Generation {
   return { changes: r.changes.get() as number, version: r.lastVersion }
 }
 
-export function sameGeneration(a: Generation, b: Generation): boolean {
-  return a.changes === b.changes && a.version === b.version
+/** Whether two states are known and the same. */
+export function sameGeneration(a: Generation | undefined, b: Generation | undefined): boolean {
+  return a !== undefined && b !== undefined && a.changes === b.changes && a.version === b.version
 }

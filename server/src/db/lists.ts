@@ -2,9 +2,12 @@
 // order, are held in memory and checked on every read against the version that triggers keep
 // for the table (migration 0005), so another server on the same database never leaves this
 // one stale. A page is then a slice of ids and its rows fetched by id, the total the length:
-// no offset scan, no count. Title searches go through an FTS5 trigram index.
+// no offset scan, no count. Title searches go through a trigram index: FTS5's on SQLite,
+// pg_trgm's on PostgreSQL.
+import { sql } from 'kysely'
 import type { Db } from './connection'
-import { statement, type Compilable, type Statement } from './prepared'
+import { isPostgres } from './dialect'
+import { statement, type Body, type Compilable, type Statement } from './prepared'
 
 export interface Window {
   limit: number
@@ -47,16 +50,16 @@ export class OrderedList<P extends object> {
   }
 
   /** The ids in order; run inside exclusive(). */
-  ids(db: Db, params: P): readonly number[] {
+  *ids(db: Db, params: P): Body<readonly number[]> {
     // the version first: a change committed after it is seen on the next read, never lost
-    const version = versionOf.first(db, { name: this.#table })?.version ?? 0
+    const version = (yield* versionOf.first(db, { name: this.#table }))?.version ?? 0
     let lists = this.#held.get(db)
     if (!lists) this.#held.set(db, (lists = new Map()))
     const key = this.#key(params)
     let held = lists.get(key)
-    if (held) lists.delete(key)
-    if (!held || held.version !== version) held = { version, ids: this.#ids.column<number>(db, params) }
+    if (!held || held.version !== version) held = { version, ids: yield* this.#ids.column<number>(db, params) }
     // a Map keeps insertion order: re-inserted on every read, the first is the least used
+    lists.delete(key)
     lists.set(key, held)
     if (lists.size > MAX_PARTITIONS) lists.delete(lists.keys().next().value!)
     return held.ids
@@ -82,7 +85,7 @@ export class RowsByIds<R> {
   }
 
   /** Run inside exclusive(); a row deleted since the ids were read is left out. */
-  rows(db: Db, ids: readonly number[]): R[] {
+  *rows(db: Db, ids: readonly number[]): Body<R[]> {
     const out: R[] = []
     for (let from = 0; from < ids.length; from += SIZES.at(-1)!) {
       const part = ids.slice(from, from + SIZES.at(-1)!)
@@ -94,7 +97,7 @@ export class RowsByIds<R> {
         this.#bySize.set(size, s)
       }
       const params = part.length === size ? part : [...part, ...new Array<null>(size - part.length).fill(null)]
-      const found = new Map(s.all(db, params).map((r) => [r[this.#key], r]))
+      const found = new Map((yield* s.all(db, params)).map((r) => [r[this.#key], r]))
       for (const id of part) {
         const r = found.get(id as R[keyof R])
         if (r !== undefined) out.push(r)
@@ -104,9 +107,10 @@ export class RowsByIds<R> {
   }
 }
 
-/** One page of a list of ids; run inside transaction(), with the read of the ids. */
-export function pageOfIds<R>(db: Db, ids: readonly number[], w: Window, rows: RowsByIds<R>): Page<R> {
-  return { rows: rows.rows(db, ids.slice(w.offset, w.offset + w.limit)), total: ids.length }
+/** One page of a list of ids (an OrderedList's or a TitleSearch's); run inside transaction(), with the read of the ids. */
+export function* pageOfIds<R>(db: Db, list: Body<readonly number[]>, w: Window, rows: RowsByIds<R>): Body<Page<R>> {
+  const ids = yield* list
+  return { rows: yield* rows.rows(db, ids.slice(w.offset, w.offset + w.limit)), total: ids.length }
 }
 
 /** The FTS5 query of a text found anywhere in the column: one quoted phrase, whatever it holds. */
@@ -119,23 +123,32 @@ export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => '\\' + c)}%`
 }
 
+/**
+ * The column holds the text of a containsPattern. Letters match in either case, as they do in
+ * SQLite's LIKE and FTS5's trigrams: on PostgreSQL that is ILIKE, which pg_trgm's index serves too.
+ */
+export function contains(db: Db, column: string, pattern: unknown) {
+  return isPostgres(db) ? sql<boolean>`${sql.ref(column)} ilike ${pattern} escape '\\'` : sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`
+}
+
 /** Characters (not UTF-16 units) a text must have for the trigram index to find it. */
 export const TRIGRAM = 3
 
 /**
  * Ids of the rows whose column contains a text, in the list's order: through the trigram index
- * (`indexed` gets the FTS phrase), or, for a text of one or two characters, which trigrams
- * cannot find, a scan of the table (`scanned` gets a LIKE pattern). The scan selects the
- * order's columns and is sorted here: read in the table's own order, it costs half of what
- * a walk along the order's index does, which fetches every row from elsewhere.
+ * (`indexed` gets the FTS phrase for SQLite's FTS5 table and the LIKE pattern for
+ * PostgreSQL's pg_trgm index), or, for a text of one or two characters, which trigrams cannot
+ * find, a scan of the table (`scanned` gets the LIKE pattern). The scan selects the order's
+ * columns and is sorted here: read in the table's own order, it costs half of what a walk
+ * along the order's index does, which fetches every row from elsewhere.
  */
 export class TitleSearch<K extends { id: number }> {
-  readonly #indexed: Statement<{ phrase: string }, { id: number }>
+  readonly #indexed: Statement<{ phrase: string; pattern: string }, { id: number }>
   readonly #scanned: Statement<{ pattern: string }, K>
   readonly #order: (a: K, b: K) => number
 
   constructor(
-    indexed: (db: Db, $: { phrase: string }) => Compilable<{ id: number }>,
+    indexed: (db: Db, $: { phrase: string; pattern: string }) => Compilable<{ id: number }>,
     scanned: (db: Db, $: { pattern: string }) => Compilable<K>,
     order: (a: K, b: K) => number,
   ) {
@@ -145,12 +158,12 @@ export class TitleSearch<K extends { id: number }> {
   }
 
   /** Run inside exclusive(). */
-  ids(db: Db, text: string): number[] {
-    if ([...text].length >= TRIGRAM) return this.#indexed.column<number>(db, { phrase: ftsPhrase(text) })
-    return this.#scanned
-      .all(db, { pattern: containsPattern(text) })
-      .sort(this.#order)
-      .map((r) => r.id)
+  *ids(db: Db, text: string): Body<number[]> {
+    if ([...text].length >= TRIGRAM) {
+      const search = isPostgres(db) ? { phrase: '', pattern: containsPattern(text) } : { phrase: ftsPhrase(text), pattern: '' }
+      return yield* this.#indexed.column<number>(db, search)
+    }
+    return (yield* this.#scanned.all(db, { pattern: containsPattern(text) })).sort(this.#order).map((r) => r.id)
   }
 }
 

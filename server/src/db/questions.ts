@@ -1,10 +1,11 @@
 // Queries of question practice: the next question for a user, a question's options, answers
 // and the counters the analysis and the question centre show (kept by the triggers of
 // migration 0021, so no read counts answers).
-import { sql, type ExpressionBuilder } from 'kysely'
+import { sql, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Db } from './connection'
 import { generationOf, sameGeneration, type Generation } from './generation'
-import { exclusive, statement, transaction } from './prepared'
+import { isPostgres } from './dialect'
+import { exclusive, statement, transaction, type Body } from './prepared'
 import type { Database } from './schema'
 
 // ---- the next question
@@ -12,7 +13,9 @@ import type { Database } from './schema'
 // a literal LIMIT: bound as a parameter it made these statements two to three times slower
 const ONE = sql.lit(1)
 
-interface Bank extends Generation {
+interface Bank {
+  /** the state of the database it was read at; undefined where that cannot be known (it is then read every time) */
+  generation: Generation | undefined
   low: number
   high: number
   total: number
@@ -28,13 +31,13 @@ const bankRow = statement((db) =>
 )
 const banks = new WeakMap<Db, Bank>()
 
-function bankOf(db: Db): Bank | undefined {
+function* bankOf(db: Db): Body<Bank | undefined> {
   const now = generationOf(db)
   let bank = banks.get(db)
-  if (!bank || !sameGeneration(bank, now)) {
-    const r = bankRow.first(db, {})
-    bank = { ...now, low: Number(r?.low ?? 0), high: Number(r?.high ?? 0), total: r?.low == null ? 0 : Number(r.total ?? 0) }
-    banks.set(db, bank)
+  if (!bank || !sameGeneration(bank.generation, now)) {
+    const r = yield* bankRow.first(db, {})
+    bank = { generation: now, low: Number(r?.low ?? 0), high: Number(r?.high ?? 0), total: r?.low == null ? 0 : Number(r.total ?? 0) }
+    if (now) banks.set(db, bank)
   }
   return bank.total > 0 ? bank : undefined
 }
@@ -68,7 +71,9 @@ const unansweredAtPicks = statement((db, $: Picks) => {
       .selectAll()
   let picks = at(0)
   for (let k = 1; k < PICKS; k++) picks = picks.unionAll(at(k))
-  return db.selectFrom(picks.as('t')).select(['id', 'title']).where('answered', '=', sql.lit(0)).where('id', '<>', $.avoid!).limit(ONE)
+  // exists() is 0 or 1 on SQLite, a boolean on PostgreSQL
+  const no = sql.lit<SqlBool>(isPostgres(db) ? false : 0)
+  return db.selectFrom(picks.as('t')).select(['id', 'title']).where('answered', '=', no).where('id', '<>', $.avoid!).limit(ONE)
 })
 
 // the walks along the ids, from a point on
@@ -131,24 +136,29 @@ async function runBatch(db: Db): Promise<void> {
   const batch = batches.get(db) ?? []
   batches.delete(db)
   try {
-    const answers = await transaction(db, () =>
-      batch.map((a) => {
-        try {
-          return { ok: true as const, q: pickNext(db, a.userId, a.random) }
-        } catch (e) {
-          return { ok: false as const, e }
-        }
-      }),
-    )
+    const answers = await transaction(db, pickEach(db, batch))
     answers.forEach((r, i) => (r.ok ? batch[i]!.resolve(r.q) : batch[i]!.reject(r.e)))
   } catch (e) {
     for (const a of batch) a.reject(e)
   }
 }
 
+/** The next question of each request, or what went wrong with it. */
+function* pickEach(db: Db, batch: Asked[]) {
+  const out = []
+  for (const a of batch) {
+    try {
+      out.push({ ok: true as const, q: yield* pickNext(db, a.userId, a.random) })
+    } catch (e) {
+      out.push({ ok: false as const, e })
+    }
+  }
+  return out
+}
+
 /** One next question; run inside a transaction. */
-function pickNext(db: Db, userId: number, random: () => number): { id: number; title: string } | undefined {
-  const bank = bankOf(db)
+function* pickNext(db: Db, userId: number, random: () => number): Body<{ id: number; title: string } | undefined> {
+  const bank = yield* bankOf(db)
   if (!bank) return undefined
   const { low, high } = bank
   const last = lastOf(db)
@@ -157,14 +167,14 @@ function pickNext(db: Db, userId: number, random: () => number): { id: number; t
 
   const picks: Picks = { userId, avoid }
   for (let k = 0; k < PICKS; k++) picks[`p${k}`] = pick()
-  let row = unansweredAtPicks.first(db, picks)
+  let row = yield* unansweredAtPicks.first(db, picks)
   if (!row) {
-    if (bank.total > (answeredNo.first(db, { userId })?.questionNo ?? 0)) {
+    if (bank.total > ((yield* answeredNo.first(db, { userId }))?.questionNo ?? 0)) {
       // few are left: the next unanswered one after a random point, round the end to the start
-      row = unansweredFrom.first(db, { from: pick(), avoid, userId }) ?? unansweredFrom.first(db, { from: low, avoid, userId })
+      row = (yield* unansweredFrom.first(db, { from: pick(), avoid, userId })) ?? (yield* unansweredFrom.first(db, { from: low, avoid, userId }))
     }
     // all answered: any but the last
-    row ??= anyFrom.first(db, { from: pick(), avoid }) ?? anyFrom.first(db, { from: low, avoid }) ?? questionRow.first(db, { id: avoid })
+    row ??= (yield* anyFrom.first(db, { from: pick(), avoid })) ?? (yield* anyFrom.first(db, { from: low, avoid })) ?? (yield* questionRow.first(db, { id: avoid }))
   }
   if (!row) return undefined
   last.delete(userId)
@@ -186,12 +196,14 @@ const optionRows = statement((db, $: { questionId: number }) =>
 
 const questionExists = statement((db, $: { id: number }) => db.selectFrom('questions').select('id').where('id', '=', $.id))
 
+function* optionsOf(db: Db, questionId: number) {
+  const rows = yield* optionRows.all(db, { questionId })
+  return rows.length > 0 || (yield* questionExists.first(db, { id: questionId })) ? rows : undefined
+}
+
 /** The options in display order; undefined for an unknown question. */
 export function options(db: Db, questionId: number) {
-  return transaction(db, () => {
-    const rows = optionRows.all(db, { questionId })
-    return rows.length > 0 || questionExists.first(db, { id: questionId }) ? rows : undefined
-  })
+  return transaction(db, optionsOf(db, questionId))
 }
 
 const analysisRow = statement((db, $: { id: number }) =>
@@ -199,7 +211,7 @@ const analysisRow = statement((db, $: { id: number }) =>
 )
 
 export function analysis(db: Db, questionId: number) {
-  return exclusive(db, () => analysisRow.first(db, { id: questionId }))
+  return exclusive(db, analysisRow.first(db, { id: questionId }))
 }
 
 // ---- answers
@@ -217,14 +229,18 @@ const MULTIPLE_CHOICE_OPTION = 1
 
 export type AnswerOutcome = 'recorded' | 'no question' | 'no option'
 
+type Answer = { questionId: number; userId: number; optionId: number; correct: boolean; createdTime: string }
+
+function* answerOf(db: Db, a: Answer): Body<AnswerOutcome> {
+  if (!(yield* questionExists.first(db, { id: a.questionId }))) return 'no question'
+  if (a.optionId !== MULTIPLE_CHOICE_OPTION && !(yield* optionOf.first(db, { id: a.optionId, questionId: a.questionId }))) return 'no option'
+  yield* addAnswer.run(db, { questionId: a.questionId, userId: a.userId, optionId: String(a.optionId), correctFlg: a.correct ? 1 : 0, createdTime: a.createdTime })
+  return 'recorded'
+}
+
 /** Records one answer with the verdict the phone reached; the option is 1 or one of the question's. */
-export function recordAnswer(db: Db, a: { questionId: number; userId: number; optionId: number; correct: boolean; createdTime: string }) {
-  return transaction(db, (): AnswerOutcome => {
-    if (!questionExists.first(db, { id: a.questionId })) return 'no question'
-    if (a.optionId !== MULTIPLE_CHOICE_OPTION && !optionOf.first(db, { id: a.optionId, questionId: a.questionId })) return 'no option'
-    addAnswer.run(db, { questionId: a.questionId, userId: a.userId, optionId: String(a.optionId), correctFlg: a.correct ? 1 : 0, createdTime: a.createdTime })
-    return 'recorded'
-  })
+export function recordAnswer(db: Db, a: Answer) {
+  return transaction(db, answerOf(db, a), 'write')
 }
 
 // ---- a user's record
@@ -234,7 +250,7 @@ const userStats = statement((db, $: { userId: number }) =>
 )
 
 export async function statistics(db: Db, userId: number) {
-  const r = await exclusive(db, () => userStats.first(db, { userId }))
+  const r = await exclusive(db, userStats.first(db, { userId }))
   const total = r?.answerNo ?? 0
   const soundNo = r?.correctNo ?? 0
   return { total, soundNo, errorNo: total - soundNo, accuracy: percentText(soundNo, total) }

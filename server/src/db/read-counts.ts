@@ -4,7 +4,7 @@
 // one database each add their own.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Db } from './connection'
-import { statement, transaction, type Statement } from './prepared'
+import { statement, transaction, type Body, type Statement } from './prepared'
 
 export type CountedTable = 'columnInfos' | 'knowledges' | 'informations' | 'recordedVideos' | 'anesthesiaGuides' | 'bbsInfos' | 'caseInfos'
 
@@ -40,6 +40,8 @@ export function withPendingReads<R extends { id: number; readNo: number }>(db: D
   for (const counter of counters.get(db) ?? []) {
     const pending = counter.pendingOf(table)
     if (pending?.size) for (const r of rows) r.readNo += pending.get(r.id) ?? 0
+    const writing = counter.writingOf(table)
+    if (writing?.size) for (const r of rows) r.readNo += writing.get(r.id) ?? 0
   }
   return rows
 }
@@ -53,6 +55,11 @@ export class ReadCounts {
   #pending = new Map<CountedTable, Map<number, number>>()
   readonly #versions = new Map<CountedTable, number>()
   #flushes = 0
+  /** the reads of the flush under way, until its last write */
+  #writing: Map<CountedTable, Map<number, number>> | undefined
+  /** the same, until it is committed or has failed */
+  #taken: Map<CountedTable, Map<number, number>> | undefined
+  #flushing: Promise<void> | undefined
   readonly #timer: NodeJS.Timeout
 
   constructor(db: Db, log?: FastifyBaseLogger, intervalMs = FLUSH_INTERVAL_MS) {
@@ -69,6 +76,11 @@ export class ReadCounts {
     return this.#pending.get(table)
   }
 
+  /** The reads a flush is writing, not yet committed: on PostgreSQL that takes a while. */
+  writingOf(table: CountedTable): ReadonlyMap<number, number> | undefined {
+    return this.#writing?.get(table)
+  }
+
   /** Changes with every read of the table counted and every flush: what a list showing its read counts depends on. */
   versionOf(table: CountedTable): number {
     return (this.#versions.get(table) ?? 0) + this.#flushes
@@ -76,7 +88,7 @@ export class ReadCounts {
 
   /** Counts one read of a row; answers the reads of it not yet in the database, this one included. */
   add(table: CountedTable, id: number): number {
-    return this.#bump(table, id, 1)
+    return this.#bump(table, id, 1) + (this.#writing?.get(table)?.get(id) ?? 0)
   }
 
   #bump(table: CountedTable, id: number, n: number): number {
@@ -90,23 +102,40 @@ export class ReadCounts {
 
   /** Adds the counted reads to the database in one transaction; kept for the next try if that fails. */
   async flush(): Promise<void> {
+    // one flush at a time; the last one (on close) after the one under way
+    while (this.#flushing) await this.#flushing
     if (this.#pending.size === 0) return
-    let taken: Map<CountedTable, Map<number, number>> | undefined
+    this.#flushing = this.#write()
     try {
-      await transaction(this.#db, () => {
-        // taken when written, not before: no reply in between sees them in neither place
-        taken = this.#pending
-        this.#pending = new Map()
-        this.#flushes++
-        for (const [table, rows] of taken) {
-          const add = adder(table)
-          for (const [id, n] of rows) add.run(this.#db, { id, n })
-        }
-      })
-    } catch (err) {
-      for (const [table, rows] of taken ?? []) for (const [id, n] of rows) this.#bump(table, id, n)
-      this.#log?.error({ err }, 'read counts not saved, kept for the next try')
+      await this.#flushing
+    } finally {
+      this.#flushing = undefined
     }
+  }
+
+  async #write(): Promise<void> {
+    try {
+      await transaction(this.#db, this.#add(), 'write')
+    } catch (err) {
+      this.#writing = undefined
+      for (const [table, rows] of this.#taken ?? []) for (const [id, n] of rows) this.#bump(table, id, n)
+      this.#log?.error({ err }, 'read counts not saved, kept for the next try')
+    } finally {
+      this.#taken = undefined
+    }
+  }
+
+  *#add(): Body<void> {
+    // taken when written, not before: no reply in between sees them in neither place
+    const taken = (this.#taken = this.#writing = this.#pending)
+    this.#pending = new Map()
+    this.#flushes++
+    for (const [table, rows] of taken) {
+      const add = adder(table)
+      for (const [id, n] of rows) yield* add.run(this.#db, { id, n })
+    }
+    // on SQLite the commit follows at once, with no reply in between
+    this.#writing = undefined
   }
 
   async close(): Promise<void> {

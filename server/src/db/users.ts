@@ -22,7 +22,7 @@ export const profileFields = [
 const profileRow = statement((db, $: { userId: number }) => db.selectFrom('users').select(profileFields).where('id', '=', $.userId))
 
 export function profile(db: Db, userId: number) {
-  return exclusive(db, () => profileRow.first(db, { userId }))
+  return exclusive(db, profileRow.first(db, { userId }))
 }
 
 /** The account by login name first, else by mobile number. */
@@ -45,7 +45,7 @@ const activity = statement((db, $: { userId: number }) =>
 )
 
 export async function activityCounts(db: Db, userId: number) {
-  const r = await exclusive(db, () => activity.first(db, { userId }))
+  const r = await exclusive(db, activity.first(db, { userId }))
   return { bbsInfoNo: Number(r?.bbsInfoNo ?? 0), commentNo: Number(r?.commentNo ?? 0), caseInfoNo: Number(r?.caseInfoNo ?? 0) }
 }
 

@@ -12,7 +12,7 @@ const applied = statement((db: Db) => db.withTables<{ kysely_migration: { name: 
 export async function notReady(db: Db, log?: FastifyBaseLogger): Promise<string | undefined> {
   let names: string[]
   try {
-    names = await exclusive(db, () => applied.column<string>(db, {}))
+    names = await exclusive(db, applied.column<string>(db, {}))
   } catch (e) {
     // the details in the log, not to whoever asks
     log?.error({ err: e instanceof Error ? { message: e.message } : String(e) }, 'readiness: the database does not answer')

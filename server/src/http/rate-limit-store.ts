@@ -29,6 +29,12 @@ const hit = statement((db: Db, $: { key: string; now: number; expiresAt: number 
 // by the index on expires_at: only the ended rows are visited
 const prune = statement((db: Db, $: { now: number }) => db.deleteFrom('rateLimits').where('expiresAt', '<=', $.now))
 
+/** One hit of a key, after the ended windows are deleted when it is time to. */
+function* count(db: Db, key: string, now: number, expiresAt: number, pruning: boolean) {
+  if (pruning) yield* prune.run(db, { now })
+  return (yield* hit.first(db, { key, now, expiresAt }))!
+}
+
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1]
 
 /** What a store of a route is made from: the plugin's settings merged with the route's own. */
@@ -50,13 +56,9 @@ export function databaseRateLimitStore(db: Db, now: () => number): FastifyRateLi
 
     incr(key: string, callback: Callback, timeWindow: number): void {
       const at = now()
-      exclusive(db, () => {
-        if (at - prunedAt >= PRUNE_INTERVAL_MS) {
-          prunedAt = at
-          prune.run(db, { now: at })
-        }
-        return hit.first(db, { key: `${this.#route} ${key}`, now: at, expiresAt: at + timeWindow })!
-      }).then(
+      const pruning = at - prunedAt >= PRUNE_INTERVAL_MS
+      if (pruning) prunedAt = at
+      exclusive(db, count(db, `${this.#route} ${key}`, at, at + timeWindow, pruning)).then(
         (row) => callback(null, { current: row.hits, ttl: Math.max(0, row.expiresAt - at) }),
         (e: unknown) => callback(e instanceof Error ? e : new Error(String(e))),
       )

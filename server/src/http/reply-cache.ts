@@ -1,8 +1,9 @@
 // Replies of the hot reads, kept as the bytes that were sent. Building a page costs far more
 // than sending it: a read transaction, decoding the rows' text from UTF-8, serialising them
 // and encoding them again. A kept reply is sent again for as long as the database is the
-// same as when it was built (db/generation.ts tells it exactly and cheaply). Lists that show
-// read counts also depend on the reads counted in memory since the last flush.
+// same as when it was built (db/generation.ts tells it exactly and cheaply); where that cannot
+// be known (PostgreSQL) nothing is kept. Lists that show read counts also depend on the reads
+// counted in memory since the last flush.
 //
 // A route opts in with `config: { cache }`:
 //   'public'          the reply depends on the URL alone
@@ -128,12 +129,16 @@ function sizeOf(e: Entry): number {
  */
 export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cache: ReplyCache): void {
   app.decorateRequest('replyCacheSlot', null)
+  // where the state of the database cannot be known, no reply is kept: no hooks either
+  if (!generationOf(app.db)) return
 
   const policyOf = (req: FastifyRequest): CachePolicy | undefined => (req.method === 'GET' ? req.routeOptions.config.cache : undefined)
 
   /** Sends the kept reply, or marks the request for keeping its reply; true when sent. */
   const lookup = (req: FastifyRequest, reply: FastifyReply, key: string, policy: CachePolicy): boolean => {
-    const { changes: c, version: v } = generationOf(app.db)
+    const generation = generationOf(app.db)
+    if (!generation) return false
+    const { changes: c, version: v } = generation
     const r = typeof policy === 'object' && 'shows' in policy ? reads.versionOf(policy.shows) : -1
     const e = cache.get(key, c, v, r)
     if (!e) {

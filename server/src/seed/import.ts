@@ -4,10 +4,12 @@ import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { hashPassword } from '../auth/passwords'
 import type { Config } from '../config'
-import type { Db } from '../db/connection'
+import { tableName, type Db } from '../db/connection'
+import { isPostgres } from '../db/dialect'
+import { syncIdentities } from '../db/postgres/index'
 import type { CommentKind, Database } from '../db/schema'
 import { uploadDir, videoDir } from '../files/storage'
 import { AppVersionSchema, collectionNames, collections, commentTargets, int, type Collection } from './format'
@@ -157,20 +159,44 @@ async function insert(trx: Trx, col: Collection, where: string, row: Rec): Promi
   }
 }
 
-export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport, 'source'>> {
+/**
+ * On PostgreSQL, moves the table's sequence past its largest id: ids the seed gives do not
+ * move it, and the next assigned id must follow them as SQLite's autoincrement does. True.
+ */
+async function followGivenIds(trx: Trx, table: keyof Database): Promise<true> {
+  if (isPostgres(trx)) await syncIdentities(trx, [tableName(table)])
+  return true
+}
+
+/** The advisory lock of a seed import on PostgreSQL (any number of this system's own). */
+const SEED_LOCK = 7_301_552
+
+/**
+ * Imports a seed into an empty database. On PostgreSQL several servers may start at once on
+ * one empty database: one imports, the others wait for its commit and find the database
+ * filled (undefined).
+ */
+export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport, 'source'> | undefined> {
   const seed = validateSeed(data)
   const users = seed.lists.get('users') ?? []
   const hashes = await Promise.all(users.map((u) => hashPassword(String(u.password))))
   const hashOf = new Map(users.map((u, i) => [u, hashes[i]!]))
   const counts: Record<string, number> = {}
 
+  let imported = true
   await db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) {
+      await sql`select pg_advisory_xact_lock(${SEED_LOCK})`.execute(trx)
+      if (!(await isEmpty(trx))) return void (imported = false)
+    }
     for (const col of collections) {
       const list = seed.lists.get(col.name) ?? []
       counts[col.name] = list.length
       const indexed = list.map((rec, i) => ({ rec, i }))
       const options: { questionId: number; option: Rec; sortOrder: number; where: string }[] = []
+      let followed = false
       for (const { rec, i } of givenFirst(indexed, (x) => x.rec[col.idField] !== undefined)) {
+        if (!followed && rec[col.idField] === undefined) followed = await followGivenIds(trx, col.table)
         const where = label(col, rec, i)
         const row = col.row(rec)
         if (rec[col.idField] !== undefined) row.id = int(rec[col.idField])
@@ -189,8 +215,11 @@ export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport
           ;(rec.options as Rec[]).forEach((option, n) => options.push({ questionId: id, option, sortOrder: n, where: `${where}.options[${n}]` }))
         }
       }
+      if (!followed) await followGivenIds(trx, col.table)
       const optionCol = { ...col, table: 'questionOptions' as const }
+      let optionsFollowed = options.length === 0
       for (const o of givenFirst(options, (x) => x.option.optionId !== undefined)) {
+        if (!optionsFollowed && o.option.optionId === undefined) optionsFollowed = await followGivenIds(trx, optionCol.table)
         const row: Rec = {
           questionId: o.questionId,
           optionContent: o.option.optionContent,
@@ -200,12 +229,14 @@ export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport
         if (o.option.optionId !== undefined) row.id = int(o.option.optionId)
         await insert(trx, optionCol, o.where, row)
       }
+      if (!optionsFollowed) await followGivenIds(trx, optionCol.table)
     }
     if (seed.appVersion !== undefined) {
       await trx.insertInto('appVersion').values({ id: 1, versionNumber: seed.appVersion }).execute()
     }
   })
 
+  if (!imported) return undefined
   return {
     users: users.map((u) => ({ userLogin: String(u.userLogin), userName: String(u.userName), userType: String(u.userType ?? '1') })),
     counts,
@@ -267,6 +298,7 @@ export async function applySeed(
   if (config.seed === 'none' || !(await isEmpty(db))) return undefined
   if (config.seed === 'demo') {
     const report = await importSeed(db, readDemoSeed(config.demoPassword, demo.seedDir))
+    if (!report) return undefined
     // pictures to upload/demo/, videos to videos/demo/ (a recordedVideoUrl "demo/x.mp4" is febs/views/demo/x.mp4)
     const videos = join(demo.filesDir, 'videos')
     cpSync(demo.filesDir, join(uploadDir(config), 'demo'), { recursive: true, filter: (src) => src !== videos })
@@ -274,5 +306,5 @@ export async function applySeed(
     return { source: 'demo', ...report }
   }
   const report = await importSeed(db, readJson(resolve(config.seed)))
-  return { source: 'file', ...report }
+  return report && { source: 'file', ...report }
 }

@@ -2,7 +2,8 @@
 // wrong tries, one sent per number per minute. Only the newest code of a number and
 // purpose counts, so asking again retires the one before.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../db/dialect'
 import type { Database } from '../db/schema'
 
 export const CODE_TTL_MS = 5 * 60_000
@@ -29,8 +30,17 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0')
 }
 
-/** Milliseconds the number must still wait before another code is sent (0: none). */
+/** Advisory locks of PostgreSQL: (this, a hash of the number) while a code is asked for. */
+const CODE_LOCK = 7_301_553
+
+/**
+ * Milliseconds the number must still wait before another code is sent (0: none). Run it in
+ * the transaction that stores the code: on PostgreSQL it holds the number's lock to the end
+ * of that transaction, so that two servers asked at once send one code, not one each (read
+ * committed would let both see no code); SQLite has one writer at a time anyway.
+ */
 export async function resendWait(db: Kysely<Database>, mobile: string, now: number): Promise<number> {
+  if (isPostgres(db)) await sql`select pg_advisory_xact_lock(${CODE_LOCK}, hashtext(${mobile}))`.execute(db)
   const last = await db
     .selectFrom('smsCodes')
     .select('sentAt')
