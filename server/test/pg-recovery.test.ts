@@ -118,13 +118,10 @@ describe.skipIf(!cluster)(`a database that goes away${skipped}`, () => {
     const before = answers.filter((x) => x.answeredUp)
     expect(before.length).toBeGreaterThan(8)
     expect(before.filter((x) => x.status !== 200 || x.code !== 200)).toEqual([])
-    // while it is gone: a fault of the server, in the envelope, never a success
+    // while it is gone: "unavailable", in the envelope, never a success
     const down = of('down')
     expect(down.length).toBeGreaterThan(8)
-    for (const x of down) {
-      expect(x.status).toBeGreaterThanOrEqual(500)
-      expect(x).toMatchObject({ code: x.status, msg: expect.any(String) })
-    }
+    for (const x of down) expect(x).toMatchObject({ status: 503, code: 503, msg: '服务暂时不可用，请稍后再试' })
     // once one is served again, every later one is (in the order they were sent), the last round too
     const back = of('back')
     const first = back.findIndex((x) => x.code === 200)

@@ -54,6 +54,19 @@ const statusMessages: Record<number, string> = {
   429: '请求过于频繁，请稍后再试',
 }
 
+// the network's and PostgreSQL's words for a database that cannot be reached now (class 08:
+// connection exceptions; 57P0x: shut down, crashed, starting); pg's own messages have no code
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EHOSTUNREACH', 'ENOTFOUND', '57P01', '57P02', '57P03'])
+const UNREACHABLE_MESSAGE = /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error)/
+
+/** Whether a failure is the database being away (a restart, a network cut), not a fault of the request. */
+export function isDatabaseAway(err: unknown): boolean {
+  if (!(err instanceof Error)) return false
+  const code = (err as { code?: unknown }).code
+  if (typeof code === 'string' && (UNREACHABLE_CODES.has(code) || /^08/.test(code))) return true
+  return UNREACHABLE_MESSAGE.test(err.message)
+}
+
 export function isApiPath(url: string): boolean {
   return /^\/+(website|webmember)\//.test(url)
 }
@@ -67,6 +80,10 @@ export function registerErrorHandling(app: FastifyInstance): void {
       req.log.info({ code: err.code, status }, 'request refused')
       // the app reads any HTTP status but 200 and 401 as a network failure; files keep theirs
       return reply.code(isApiPath(req.url) ? 200 : status).send(refusal(status, statusMessages[status] ?? statusMessages[400]!))
+    }
+    if (isDatabaseAway(err)) {
+      req.log.error({ err }, 'request failed: the database does not answer')
+      return reply.code(503).send(refusal(503, '服务暂时不可用，请稍后再试'))
     }
     req.log.error({ err }, 'request failed')
     return reply.code(500).send(refusal(500, '服务器内部错误，请稍后再试'))
