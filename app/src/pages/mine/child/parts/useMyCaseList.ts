@@ -1,9 +1,12 @@
-// What the viewer's own case lists share: one paged list of their records, the member
-// headers, and case text reduced to plain text for a two-line preview.
+// What the viewer's own lists (cases, applications, invitations, posts) share: one paged list
+// of their records, read again after a change, the member headers, and text reduced to plain
+// text for a two-line preview.
 import { ref, shallowRef, type Ref } from 'vue'
 import type { PagedListHandle } from '../../../../components/pagedList'
 import { api } from '../../../../common/api'
+import { showTips } from '../../../../common/common'
 import { SessionKeys, session } from '../../../../common/session'
+import { onShow } from '../../../../platform/navigation'
 
 export const FORM = 'application/x-www-form-urlencoded'
 
@@ -25,7 +28,13 @@ export function plainText(html: unknown): string {
   return (new DOMParser().parseFromString(s, 'text/html').body.textContent ?? '').replace(/\s+/g, ' ').trim()
 }
 
-export function useMyCaseList<T>(o: { path: string; form: boolean; quiet?: boolean }) {
+/**
+ * @param o.path the list's call; `form` whether it is sent with the form content type
+ * @param o.quiet no log line for a failed page
+ * @param o.reloadOnShow read the list again whenever the screen comes back (after an edit or a
+ *   release elsewhere); the first showing is the list's own first load
+ */
+export function useMyCaseList<T>(o: { path: string; form: boolean; quiet?: boolean; reloadOnShow?: boolean }) {
   const dataList = ref([]) as Ref<T[]>
   const mescroll = shallowRef<PagedListHandle | null>(null)
 
@@ -54,5 +63,25 @@ export function useMyCaseList<T>(o: { path: string; form: boolean; quiet?: boole
 
   const reset = () => mescroll.value?.reset()
 
-  return { dataList, mescroll, mescrollInit, downCallback, upCallback, reset }
+  if (o.reloadOnShow) {
+    let shownBefore = false
+    onShow(() => {
+      if (shownBefore && mescroll.value) reset()
+      shownBefore = true
+    })
+  }
+
+  /** A member call that changes the list: on success the list is read from page 1 again and `done` shows. */
+  function changeThenReload(path: string, params: Record<string, unknown>, done: string) {
+    api.get(path, params, { headers: memberHeaders() }).then(
+      (res) => {
+        if (res.code != 200) return
+        reset()
+        showTips(done)
+      },
+      (err) => console.log(path + ' failed', err),
+    )
+  }
+
+  return { dataList, mescroll, mescrollInit, downCallback, upCallback, reset, changeThenReload }
 }
