@@ -173,7 +173,10 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
       if (!lookup(req, reply, `${viewer}\n${req.url}`, policy)) done()
     }
     if (req.memberId) return answer(req.memberId)
-    sessionUser(app.db, bearer(req)).then((viewer) => answer(viewer ?? 0), done)
+    // a guest's key at once, without the promise of a session read
+    const token = bearer(req)
+    if (!token) return answer(0)
+    sessionUser(app.db, token).then((viewer) => answer(viewer ?? 0), done)
   })
 
   // the counted detail's count as it stood in the database, read before serialisation
