@@ -25,6 +25,16 @@ const kept = (page: Page) =>
   })
 const keptAddresses = async (page: Page) => Object.values(await kept(page)).flat()
 
+/**
+ * Goes to a screen and waits until it is the top page: offline, its chunk comes from the worker
+ * a moment later, and until then the page before still shows.
+ */
+async function open(page: Page, url: string): Promise<void> {
+  await page.goto(url)
+  const route = url.replace(/^\/#\//, '').replace(/\?.*$/, '')
+  await expect(contentUi(page).top).toHaveAttribute('data-route', route)
+}
+
 const drugUrl = (i: number) => `/#/pages/home/useMedicineDetail?id=${i + 1}&drugName=${encodeURIComponent(injections[i])}`
 
 test('Chromium takes the manifest and the worker; offline, the home opens its shell with the network error toast', async ({ page, context, baseURL }) => {
@@ -70,24 +80,24 @@ test('Chromium takes the manifest and the worker; offline, the home opens its sh
 
 test('a drug and a guide read online open again offline with the offline line; a drug never opened shows the empty state', async ({ page, context }) => {
   const view = contentUi(page)
-  await page.goto('/#/pages/home/useMedicine')
+  await open(page, '/#/pages/home/useMedicine')
   await expect(view.top.getByText(injections[0], { exact: true })).toBeVisible()
   await workerInControl(page)
   // read while the worker is in control: the list, a drug, the guide list and a guide
-  await page.goto('/#/pages/home/useMedicine')
+  await open(page, '/#/pages/home/useMedicine')
   await expect(view.top.getByText(injections[0], { exact: true })).toBeVisible()
-  await page.goto(drugUrl(0))
+  await open(page, drugUrl(0))
   await expect(view.top.getByText('【用法用量】')).toBeVisible()
-  await page.goto('/#/pages/home/anesthesiaGuide')
+  await open(page, '/#/pages/home/anesthesiaGuide')
   await expect(view.top.getByText(guide.title, { exact: true })).toBeVisible()
-  await page.goto(`/#/pages/home/anesthesiaGuideDetail?id=${guide.id}`)
+  await open(page, `/#/pages/home/anesthesiaGuideDetail?id=${guide.id}`)
   await expect(view.top.getByText('推荐意见一：术前评估疼痛风险。')).toBeVisible()
   await expect(view.top.getByText(OFFLINE_LINE)).toHaveCount(0)
   // the guide list's picture is kept with it (the worker fetches it once the list is kept)
   await expect.poll(async () => (await keptAddresses(page)).some((u) => u.endsWith(PICTURE))).toBe(true)
 
   await context.setOffline(true)
-  await page.goto(drugUrl(0))
+  await open(page, drugUrl(0))
   await page.reload()
   await expect(view.top.getByText('【用法用量】')).toBeVisible()
   await expect(view.top.getByText(injections[0], { exact: true }).first()).toBeVisible()
@@ -95,27 +105,27 @@ test('a drug and a guide read online open again offline with the offline line; a
   await expect(view.top.getByText(EMPTY)).toHaveCount(0)
 
   // the list read before, with the line; the guide list with its picture; the guide
-  await page.goto('/#/pages/home/useMedicine')
+  await open(page, '/#/pages/home/useMedicine')
   await expect(view.top.getByText(injections[0], { exact: true })).toBeVisible()
   await expect(view.top.getByText(OFFLINE_LINE)).toBeVisible()
-  await page.goto('/#/pages/home/anesthesiaGuide')
+  await open(page, '/#/pages/home/anesthesiaGuide')
   await expect(view.top.getByText(guide.title, { exact: true })).toBeVisible()
   await expect.poll(() => view.top.locator('img.row-img').first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(1)
-  await page.goto(`/#/pages/home/anesthesiaGuideDetail?id=${guide.id}`)
+  await open(page, `/#/pages/home/anesthesiaGuideDetail?id=${guide.id}`)
   await expect(view.top.getByRole('heading', { name: guide.title })).toBeVisible()
   await expect(view.top.getByText('推荐意见一：术前评估疼痛风险。')).toBeVisible()
   await expect(view.top.getByText(OFFLINE_LINE)).toBeVisible()
 
   // never opened: no stale monograph of another drug, the empty state and the toast
   const app = ui(page)
-  await page.goto(drugUrl(1))
+  await open(page, drugUrl(1))
   await expect(view.top.getByText(EMPTY)).toBeVisible()
   await expect(view.top.getByText('【用法用量】')).toHaveCount(0)
   await expect(app.toast(NETWORK_ERROR)).toBeVisible()
 
   // back online, the fresh answer wins over the kept one
   await context.setOffline(false)
-  await page.goto(drugUrl(1))
+  await open(page, drugUrl(1))
   await expect(view.top.getByText('【用法用量】')).toBeVisible()
   await expect(view.top.getByText(OFFLINE_LINE)).toHaveCount(0)
 })
