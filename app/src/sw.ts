@@ -56,6 +56,22 @@ self.addEventListener('install', (event) => {
 // No skipWaiting: a new build waits until every window of the old one has closed.
 self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
 
+/** What the caching rules look at in a request. */
+const factsOf = (request: Request) => ({ url: request.url, method: request.method, headers: request.headers })
+
+/** The network while there is one; without, what `kept` finds for the request. */
+const networkElseKept =
+  (kept: (request: Request) => Promise<Response | undefined>) =>
+  async ({ request }: { request: Request }) => {
+    try {
+      return await fetch(request)
+    } catch (e) {
+      const found = await kept(request)
+      if (found) return found
+      throw e
+    }
+  }
+
 const onePage: WorkboxPlugin = { cacheKeyWillBeUsed: async () => pageUrl }
 registerRoute(
   ({ request, url }) => request.mode === 'navigate' && isAppPage(url),
@@ -89,12 +105,11 @@ const keptReads: WorkboxPlugin = {
     return isKeepableAnswer(response.status, response.headers.get('content-type'), text) ? response : null
   },
   cacheDidUpdate: async ({ request, newResponse }) => {
-    const facts = { url: request.url, method: request.method, headers: request.headers }
-    await keepPictures(picturesOf(await newResponse.clone().text(), facts, pageUrl))
+    await keepPictures(picturesOf(await newResponse.clone().text(), factsOf(request), pageUrl))
   },
 }
 registerRoute(
-  ({ request }) => mayKeep({ url: request.url, method: request.method, headers: request.headers }),
+  ({ request }) => mayKeep(factsOf(request)),
   new NetworkFirst({
     cacheName: READ_CACHE,
     networkTimeoutSeconds: NETWORK_TIMEOUT_SECONDS,
@@ -104,29 +119,13 @@ registerRoute(
 
 // A picture from the network while there is one; a kept one (named by a kept answer) without.
 registerRoute(
-  ({ request }) => request.destination === 'image' && isPictureRequest({ url: request.url, method: request.method, headers: request.headers }),
-  async ({ request }) => {
-    try {
-      return await fetch(request)
-    } catch (e) {
-      const kept = await caches.match(cacheKey(request.url), { cacheName: PICTURE_CACHE })
-      if (kept) return kept
-      throw e
-    }
-  },
+  ({ request }) => request.destination === 'image' && isPictureRequest(factsOf(request)),
+  networkElseKept((request) => caches.match(cacheKey(request.url), { cacheName: PICTURE_CACHE })),
 )
 
 // The files of a newer build that installed while this one still runs, shared in the precache:
 // the kept page may already name them.
 registerRoute(
   ({ request, url }) => url.origin === scope.origin && request.method === 'GET' && url.pathname.startsWith(scope.pathname + 'assets/'),
-  async ({ request }) => {
-    try {
-      return await fetch(request)
-    } catch (e) {
-      const kept = await caches.match(request.url, { ignoreSearch: true })
-      if (kept) return kept
-      throw e
-    }
-  },
+  networkElseKept((request) => caches.match(request.url, { ignoreSearch: true })),
 )

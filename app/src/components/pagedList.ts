@@ -1,4 +1,5 @@
 // The protocol between PagedList and a screen.
+import type { Ref } from 'vue'
 
 /** What the list hands to a screen: on init (kept for later calls) and with every page request. */
 export interface PagedListHandle {
@@ -30,3 +31,10 @@ export const PAGED_LIST_TEXT = {
   finished: '-- 没有更多内容了 --',
   empty: '~ 空空如也 ~',
 } as const
+
+/** Puts a page's rows in the list, page 1 in place of what it held, and tells the list where it stands. */
+export function fillPage<T>(list: Ref<T[]>, page: PagedListHandle, rows: T[], total: unknown): void {
+  if (page.num == 1) list.value = []
+  list.value.push(...rows)
+  page.finishPage(rows.length, Number(total ?? 0))
+}

@@ -1,26 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { mount } from '@vue/test-utils'
+import { mountPage, unmountPages } from './pageHost'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
-}))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo'))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'showModal'))
 
 import about from '../../src/pages/mine/child/about.vue'
 import propWebView from '../../src/pages/mine/child/propWebView.vue'
 import { showModal } from '../../src/platform/feedback'
 import { navigateTo } from '../../src/platform/navigation'
-import { PAGE_CONTEXT, createPageContext, pageBeforeMount, pageMounted } from '../../src/platform/pageContext'
 import { defaults, settings } from '../../src/settings'
 
 beforeEach(() => {
-  vi.mocked(navigateTo).mockClear()
-  vi.mocked(showModal).mockClear()
+  clearFakes()
 })
 
 describe('about screen', () => {
@@ -69,19 +62,18 @@ describe('about screen', () => {
 })
 
 describe('embedded web page', () => {
-  let root: VueWrapper | undefined
   const saved = { privacyUrl: settings.privacyUrl, agreementUrl: settings.agreementUrl }
   afterEach(() => {
-    root?.unmount()
-    root = undefined
+    unmountPages()
     Object.assign(settings, saved)
   })
 
   async function openPage(query: Record<string, string>) {
-    const ctx = createPageContext(1, query)
-    const Host = defineComponent(() => () => h(propWebView, { onVnodeBeforeMount: () => pageBeforeMount(ctx), onVnodeMounted: () => pageMounted(ctx, true) }))
-    root = mount(Host, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx }, stubs: { NavBar: { template: '<div class="nav"><slot name="backText" />|<slot name="content" /></div>' }, WebFrame: true } } })
-    await flushPromises()
+    const { wrapper: root } = await mountPage(propWebView, {
+      query,
+      global: { stubs: { NavBar: { template: '<div class="nav"><slot name="backText" />|<slot name="content" /></div>' }, WebFrame: true } },
+      attach: false,
+    })
     return { nav: root.find('.nav').text(), src: root.findComponent({ name: 'WebFrame' }).props('src') as string }
   }
 

@@ -1,58 +1,38 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { fake, type Answer } from './fakeServer'
+import { mountPage, unmountPages } from './pageHost'
+import { JSON_TYPE, member, toasts, writes } from './screenReads'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(),
-  redirectTo: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: vi.fn(),
-  showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo', 'navigateBack', 'redirectTo'))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'showToast', 'showModal'))
 vi.mock('../../src/platform/media', () => ({ chooseImage: vi.fn(), previewImage: vi.fn() }))
 vi.mock('../../src/platform/upload', () => ({ uploadFile: vi.fn() }))
 
 import addCase from '../../src/pages/case/addCase.vue'
 import { ApiUrl, common } from '../../src/common/common'
 import { session } from '../../src/common/session'
-import { showModal, showToast } from '../../src/platform/feedback'
+import { showModal } from '../../src/platform/feedback'
 import { chooseImage, previewImage } from '../../src/platform/media'
 import { navigateBack, navigateTo, redirectTo } from '../../src/platform/navigation'
-import { PAGE_CONTEXT, createPageContext, pageBeforeMount, pageMounted } from '../../src/platform/pageContext'
 import { uploadFile, type UploadAnswer } from '../../src/platform/upload'
 
 const INFO = '/website/caseInfo'
 const SAVE = 'webmember/caseInfo/caseInfoSave'
 const RELEASE = '/webmember/caseInfo/caseInfoRelease'
-const JSON_MEMBER = { 'Content-Type': 'application/json', Authorization: 'tok-5' }
-
-const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
-const writes = () => fake.calls.filter((c) => c.method === 'post')
+const JSON_MEMBER = member('tok-5', JSON_TYPE)
 
 let w: VueWrapper<any>
-let root: VueWrapper | undefined
 async function openPage(query: Record<string, string> = {}, answers: Record<string, Answer> = {}) {
-  fake.serve({ [SAVE]: {}, [RELEASE]: {}, ...answers })
-  const ctx = createPageContext(1, query)
-  const Host = defineComponent(() => () => h(addCase, { onVnodeBeforeMount: () => pageBeforeMount(ctx), onVnodeMounted: () => pageMounted(ctx, true) }))
-  root = mount(Host, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } }, attachTo: document.body })
-  w = root.findComponent(addCase) as VueWrapper<any>
-  await flushPromises()
+  w = (await mountPage(addCase, { query, answers: { [SAVE]: {}, [RELEASE]: {}, ...answers } })).screen
 }
 async function fill(title: string, content: string) {
-  await w.find('.add-case__title input').setValue(title)
-  await w.find('.add-case__content textarea').setValue(content)
+  await w.find('.compose__title input').setValue(title)
+  await w.find('.compose__content textarea').setValue(content)
 }
-const button = (name: '暂存' | '发布') => w.findAll('.add-case__btn').find((b) => b.text() === name)!
+const button = (name: '暂存' | '发布') => w.findAll('.compose__btn').find((b) => b.text() === name)!
 const thumbs = () => w.findAll('.image-grid__img').map((i) => i.attributes('src'))
 
 /** An upload that answers when the test says so. */
@@ -74,19 +54,14 @@ beforeEach(() => {
   session.clear()
   session.set('token', 'tok-5')
   common.currentPage = ''
-  vi.mocked(navigateTo).mockClear()
-  vi.mocked(navigateBack).mockClear()
-  vi.mocked(redirectTo).mockClear()
-  vi.mocked(showToast).mockClear()
-  vi.mocked(showModal).mockClear()
+  clearFakes()
   vi.mocked(previewImage).mockClear()
   vi.mocked(uploadFile).mockReset()
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => {
-  root?.unmount()
-  root = undefined
+  unmountPages()
   vi.useRealTimers()
 })
 
@@ -95,15 +70,15 @@ describe('case composer: a new case', () => {
     await openPage()
     expect(fake.calls).toEqual([])
     expect(w.find('.cv-nav').text()).toBe('发布病例')
-    expect(w.find('.add-case__title input').attributes('placeholder')).toBe('病例标题')
-    expect(w.find('.add-case__content textarea').attributes('placeholder')).toBe('病例内容')
+    expect(w.find('.compose__title input').attributes('placeholder')).toBe('病例标题')
+    expect(w.find('.compose__content textarea').attributes('placeholder')).toBe('病例内容')
     expect(w.text()).toContain('图片上传')
     expect(w.text()).toContain('病例隐私')
     expect(w.findAll('.van-radio').map((r) => [r.text(), r.attributes('aria-checked')])).toEqual([
       ['公开', 'true'],
       ['保护', 'false'],
     ])
-    expect(w.findAll('.add-case__btn').map((b) => b.text())).toEqual(['暂存', '发布'])
+    expect(w.findAll('.compose__btn').map((b) => b.text())).toEqual(['暂存', '发布'])
   })
 
   it('stores the trimmed form as JSON in its member order, once however often tapped, and goes back 300 ms later', async () => {
@@ -188,7 +163,7 @@ describe('case composer: a new case', () => {
 
   it('stops the text at 1000 characters', async () => {
     await openPage()
-    const area = w.find('.add-case__content textarea')
+    const area = w.find('.compose__content textarea')
     await area.setValue('麻'.repeat(999) + '🩺醉')
     expect(w.vm.caseContent).toBe('麻'.repeat(999) + '🩺')
     expect((area.element as HTMLTextAreaElement).value).toBe(w.vm.caseContent)
@@ -204,7 +179,7 @@ describe('case composer: an edited case', () => {
     expect(fake.calls).toEqual([
       { method: 'get', path: INFO, params: { id: '40' }, headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: 'tok-5' } },
     ])
-    expect((w.find('.add-case__title input').element as HTMLInputElement).value).toBe('困难气道')
+    expect((w.find('.compose__title input').element as HTMLInputElement).value).toBe('困难气道')
     expect(w.findAll('.van-radio').map((r) => r.attributes('aria-checked'))).toEqual(['false', 'true'])
     expect(thumbs()).toEqual([ApiUrl + '/upload/case/12.jpg', ApiUrl + '/upload/case/15.jpg'])
 

@@ -1,48 +1,31 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { fake, type Answer } from './fakeServer'
+import { mountPage, unmountPages } from './pageHost'
+import { member, modals, opened, toasts } from './screenReads'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  redirectTo: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: vi.fn(),
-  showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
-}))
-vi.mock('../../src/platform/media', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  previewImage: vi.fn(),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo', 'redirectTo'))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'showToast', 'showModal'))
+vi.mock('../../src/platform/media', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'previewImage'))
 
 import caseDetails from '../../src/pages/case/caseDetails.vue'
 import { ApiUrl, common } from '../../src/common/common'
 import { session } from '../../src/common/session'
 import { emit } from '../../src/platform/events'
-import { showModal, showToast } from '../../src/platform/feedback'
+import { showModal } from '../../src/platform/feedback'
 import { previewImage } from '../../src/platform/media'
-import { navigateTo, redirectTo } from '../../src/platform/navigation'
-import { PAGE_CONTEXT, createPageContext, pageBeforeMount, pageHide, pageMounted, pageShow, type PageContext } from '../../src/platform/pageContext'
+import { redirectTo } from '../../src/platform/navigation'
+import { pageHide, pageShow, type PageContext } from '../../src/platform/pageContext'
 
 const INFO = '/website/caseInfo'
 const COMMENTS = '/website/caseComments'
 const SUBMIT = '/webmember/caseComment/caseCommentSubmit'
 const DELETE = '/webmember/deleteMyCaseInfo'
 const REPORT = '/website/caseInfo/caseDetailsReport'
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' }
-const MEMBER = { ...FORM, Authorization: 'tok-3' }
-
-const opened = () => vi.mocked(navigateTo).mock.calls.map(([o]) => o)
-const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
-const modals = () => vi.mocked(showModal).mock.calls.map(([o]) => [o.title, o.content])
+const MEMBER = member('tok-3')
 
 const CASE = {
   title: '困难气道一例',
@@ -64,14 +47,7 @@ let w: VueWrapper<any>
 let root: VueWrapper | undefined
 let ctx: PageContext
 async function openPage(query: Record<string, string>, answers: Record<string, Answer> = {}, over: Record<string, unknown> = {}) {
-  fake.serve({ [INFO]: { ...CASE, ...over }, [COMMENTS]: comments(2), ...answers })
-  ctx = createPageContext(1, query)
-  const c = ctx
-  // as the page stack hosts a page: onLoad before anything mounts, then the first show
-  const Host = defineComponent(() => () => h(caseDetails, { onVnodeBeforeMount: () => pageBeforeMount(c), onVnodeMounted: () => pageMounted(c, true) }))
-  root = mount(Host, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } }, attachTo: document.body })
-  w = root.findComponent(caseDetails) as VueWrapper<any>
-  await flushPromises()
+  ;({ wrapper: root, screen: w, ctx } = await mountPage(caseDetails, { query, answers: { [INFO]: { ...CASE, ...over }, [COMMENTS]: comments(2), ...answers } }))
 }
 const drawerItems = () => w.findAll('.case-drawer__item').map((i) => i.text())
 
@@ -80,16 +56,11 @@ beforeEach(() => {
   session.set('token', 'tok-3')
   session.set('userId', '7')
   common.currentPage = ''
-  vi.mocked(navigateTo).mockClear()
-  vi.mocked(redirectTo).mockClear()
-  vi.mocked(showToast).mockClear()
-  vi.mocked(showModal).mockClear()
-  vi.mocked(previewImage).mockClear()
+  clearFakes()
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => {
-  root?.unmount()
-  root = undefined
+  unmountPages()
   vi.useRealTimers()
 })
 
@@ -155,7 +126,7 @@ describe('case details: participants', () => {
     expect(w.find('.case-people').exists()).toBe(count !== null)
     if (count === null) return
     expect(w.find('.case-people__count').text()).toBe(count)
-    expect(w.findAll('.case-people__avatar').map((a) => a.attributes('src'))).toEqual([
+    expect(w.findAll('.cv-avatars__img').map((a) => a.attributes('src'))).toEqual([
       ApiUrl + 'upload/head/1.png',
       '/static/loginLogo.png',
       'https://cdn.example/3.png',

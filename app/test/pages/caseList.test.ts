@@ -4,36 +4,24 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { List } from 'vant'
 import type { Component } from 'vue'
 import { fake, type Answer, type Call } from './fakeServer'
+import { member, opened, paths, toasts } from './screenReads'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: vi.fn(),
-  showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo'))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'showToast', 'showModal'))
 
 import caseTab from '../../src/pages/case/case.vue'
 import caseList from '../../src/pages/case/caseList.vue'
 import { session } from '../../src/common/session'
-import { showModal, showToast } from '../../src/platform/feedback'
-import { navigateTo } from '../../src/platform/navigation'
+import { showModal } from '../../src/platform/feedback'
 
 const LIST = '/webmember/caseInfoList'
 const JUDGE = '/webmember/judgepPermission'
 const APPLY = '/webmember/caseAuthortyUser/caseAuthortyUserSubmit'
-const MEMBER = { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: 'tok-9' }
+const MEMBER = member('tok-9')
 
-const opened = () => vi.mocked(navigateTo).mock.calls.map(([o]) => o)
-const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
 const modals = () => vi.mocked(showModal).mock.calls.map(([o]) => [o.title, o.content, o.showCancel])
-const paths = () => fake.calls.map((c) => c.path)
 
 const row = (id: number, over: Record<string, unknown> = {}) => ({
   id,
@@ -63,9 +51,7 @@ beforeEach(() => {
   session.clear()
   session.set('token', 'tok-9')
   session.set('userType', '2')
-  vi.mocked(navigateTo).mockClear()
-  vi.mocked(showToast).mockClear()
-  vi.mocked(showModal).mockClear()
+  clearFakes()
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => {

@@ -1,21 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, provide } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { fake, type Answer } from './fakeServer'
+import { mountPage, unmountPages } from './pageHost'
+import { toasts } from './screenReads'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateBack: vi.fn(),
-  redirectTo: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: vi.fn(),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateBack', 'redirectTo'))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'showToast'))
 vi.mock('../../src/platform/contacts', () => ({ findAllContacts: vi.fn() }))
 
 import choosePerson from '../../src/pages/case/choosePerson.vue'
@@ -23,9 +15,7 @@ import { common } from '../../src/common/common'
 import { session } from '../../src/common/session'
 import { findAllContacts, type Contact } from '../../src/platform/contacts'
 import { off, on } from '../../src/platform/events'
-import { showToast } from '../../src/platform/feedback'
 import { navigateBack, redirectTo } from '../../src/platform/navigation'
-import { createPageContext, PAGE_CONTEXT, pageBeforeMount, pageMounted } from '../../src/platform/pageContext'
 
 const REGISTER = 'webmember/caseInfo/checkUserInfoIsRegister'
 const INVITE = '/webmember/caseAuthortyUser/caseAuthortyUserInvite'
@@ -42,16 +32,7 @@ let w: VueWrapper
 /** the address book as found, or how finding it goes */
 async function open(contacts: Contact[] | (() => Promise<Contact[]>), answers: Record<string, Answer> = { [REGISTER]: registerAnswer() }) {
   vi.mocked(findAllContacts).mockImplementation(Array.isArray(contacts) ? () => Promise.resolve(contacts) : contacts)
-  fake.serve(answers)
-  const ctx = createPageContext(1, { id: '12' })
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_CONTEXT, ctx)
-      return () => h(choosePerson, { onVnodeBeforeMount: () => pageBeforeMount(ctx), onVnodeMounted: () => pageMounted(ctx, true) })
-    },
-  })
-  w = mount(Host, { attachTo: document.body })
-  await flushPromises()
+  w = (await mountPage(choosePerson, { query: { id: '12' }, answers })).wrapper
   await vi.dynamicImportSettled()
   await flushPromises()
 }
@@ -59,7 +40,6 @@ async function open(contacts: Contact[] | (() => Promise<Contact[]>), answers: R
 const headings = () => w.findAll('.choose-heading').map((x) => x.text())
 const names = () => w.findAll('.choose-name').map((x) => x.text())
 const action = () => w.find('.choose-action').text()
-const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
 /** the screen's exposed state */
 const screen = () => w.findComponent(choosePerson).vm as unknown as { userIdList: string[]; listCurID: string; dataList: { data: { checked: boolean }[] }[] }
 const tick = (i: number) => w.findAll('.choose-row')[i].trigger('click')
@@ -69,12 +49,10 @@ beforeEach(() => {
   session.clear()
   session.set('token', 'tok-a')
   common.currentPage = ''
-  vi.mocked(showToast).mockClear()
-  vi.mocked(navigateBack).mockClear()
-  vi.mocked(redirectTo).mockClear()
+  clearFakes()
 })
 afterEach(() => {
-  w?.unmount()
+  unmountPages()
   document.body.innerHTML = ''
 })
 

@@ -1,49 +1,34 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, type Component } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
 import { fake, type Answer } from './fakeServer'
+import { mountPage, unmountPages } from './pageHost'
+import { FORM, opened } from './screenReads'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo'))
 
 import column from '../../src/pages/columns/column.vue'
 import columnDetail from '../../src/pages/columns/columnDetail.vue'
 import columnMore from '../../src/pages/columns/columnMore.vue'
-import { navigateTo } from '../../src/platform/navigation'
-import { PAGE_CONTEXT, createPageContext, pageBeforeMount, pageHide, pageMounted, pageShow, type PageContext } from '../../src/platform/pageContext'
+import { pageHide, pageShow, type PageContext } from '../../src/platform/pageContext'
 
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' }
 const calls = () => fake.calls.map((c) => [c.path, c.params])
-const opened = () => vi.mocked(navigateTo).mock.calls.map(([o]) => o)
 
 let w: VueWrapper<any>
-let root: VueWrapper | undefined
 let ctx: PageContext
 async function openPage(comp: Component, query: Record<string, string>, answers: Record<string, Answer>) {
-  fake.serve(answers)
-  ctx = createPageContext(1, query)
-  // as the page stack hosts a page: its onLoad runs before anything inside it mounts
-  const c = ctx
-  const Host = defineComponent(() => () => h(comp, { onVnodeBeforeMount: () => pageBeforeMount(c), onVnodeMounted: () => pageMounted(c, true) }))
-  root = mount(Host, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } }, attachTo: document.body })
-  w = root.findComponent(comp) as VueWrapper<any>
-  await flushPromises()
+  ;({ screen: w, ctx } = await mountPage(comp, { query, answers }))
 }
 
 beforeEach(() => {
-  vi.mocked(navigateTo).mockClear()
+  clearFakes()
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => {
-  root?.unmount()
-  root = undefined
+  unmountPages()
   vi.useRealTimers()
 })
 

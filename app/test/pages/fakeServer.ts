@@ -41,3 +41,8 @@ export function createFakeServer() {
 
 /** the instance behind `vi.mock('../../src/common/api', ...)` in the screen tests */
 export const fake = createFakeServer()
+
+/** the factory of that mock: the real module with its client replaced by `fake` */
+export async function fakeApiModule(importOriginal: () => Promise<object>) {
+  return { ...(await importOriginal()), api: fake.api }
+}

@@ -1,38 +1,27 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { List } from 'vant'
-import { defineComponent, h, type Component } from 'vue'
+import type { Component } from 'vue'
 import { fake, type Answer, type Call } from './fakeServer'
+import { mountPage, unmountPages } from './pageHost'
+import { FORM, member, modals, opened, toasts } from './screenReads'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(),
-}))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: vi.fn(),
-  showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
-}))
-vi.mock('../../src/platform/media', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  previewImage: vi.fn(),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo', 'navigateBack'))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'showToast', 'showModal'))
+vi.mock('../../src/platform/media', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'previewImage'))
 
 import bbsList from '../../src/pages/home/bbsList/bbsList.vue'
 import bbsDetail from '../../src/pages/home/bbsList/bbsDetail.vue'
 import bbsInfoDetail from '../../src/pages/home/bbsList/bbsInfoDetail.vue'
 import { ApiUrl } from '../../src/common/common'
 import { session } from '../../src/common/session'
-import { showModal, showToast } from '../../src/platform/feedback'
+import { showModal } from '../../src/platform/feedback'
 import { previewImage } from '../../src/platform/media'
-import { navigateBack, navigateTo } from '../../src/platform/navigation'
-import { PAGE_CONTEXT, createPageContext, pageBeforeMount, pageHide, pageMounted, pageShow, type PageContext } from '../../src/platform/pageContext'
+import { navigateBack } from '../../src/platform/navigation'
+import { pageHide, pageShow, type PageContext } from '../../src/platform/pageContext'
 
 const BOARDS = '/website/bbsTypeList'
 const BOARD = '/website/bbsTypeDetails'
@@ -41,26 +30,13 @@ const COMMENTS = '/website/getFiveLatestBbsComments'
 const SUBMIT = '/webmember/bbs/bbsCommentSubmit'
 const DELETE = '/webmember/deleteBbsInfoByInfoId'
 const REPORT = '/website/bbs/bbsDetailsReport'
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' }
-const MEMBER = { ...FORM, Authorization: 'tok-5' }
+const MEMBER = member('tok-5')
 const DEFAULT = '/static/login/moren.jpg'
 
-const opened = () => vi.mocked(navigateTo).mock.calls.map(([o]) => o)
-const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
-const modals = () => vi.mocked(showModal).mock.calls.map(([o]) => [o.title, o.content])
-
 let w: VueWrapper<any>
-let root: VueWrapper | undefined
 let ctx: PageContext
-// as the page stack hosts a page: onLoad before anything mounts, then the first show
 async function openPage(page: Component, query: Record<string, string>, answers: Record<string, Answer>) {
-  fake.serve(answers)
-  ctx = createPageContext(1, query)
-  const c = ctx
-  const Host = defineComponent(() => () => h(page, { onVnodeBeforeMount: () => pageBeforeMount(c), onVnodeMounted: () => pageMounted(c, true) }))
-  root = mount(Host, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } }, attachTo: document.body })
-  w = root.findComponent(page) as VueWrapper<any>
-  await flushPromises()
+  ;({ screen: w, ctx } = await mountPage(page, { query, answers }))
 }
 async function showAgain() {
   fake.calls.length = 0
@@ -77,16 +53,11 @@ beforeEach(() => {
   session.clear()
   session.set('token', 'tok-5')
   session.set('userId', '7')
-  vi.mocked(navigateTo).mockClear()
-  vi.mocked(navigateBack).mockClear()
-  vi.mocked(showToast).mockClear()
-  vi.mocked(showModal).mockClear()
-  vi.mocked(previewImage).mockClear()
+  clearFakes()
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => {
-  root?.unmount()
-  root = undefined
+  unmountPages()
   vi.useRealTimers()
 })
 
@@ -127,7 +98,7 @@ describe('board topics', () => {
   })
   const page = (userInfoList: unknown[], rows: unknown[], total = rows.length, bbsInfoNo: unknown = 20) => ({ bbsInfoNo, userInfoList, dataTable: { rows, total } })
   const QUERY = { id: '4', bbsTypeName: '气道管理', bbsImage: 'upload/bbs/4.png' }
-  const strip = () => w.findAll('.bbs-members__avatar').map((a) => a.attributes('src'))
+  const strip = () => w.findAll('.cv-avatars__img').map((a) => a.attributes('src'))
 
   it.each([
     ['nine members', members(['upload/h/1.png', '', null, 'null', 'upload/h/5.png', 'upload/h/6.png', 'upload/h/7.png', 'upload/h/8.png', 'upload/h/9.png']), '共9人',

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, provide, type Component } from 'vue'
-import { fake, type Answer, type Call } from './fakeServer'
+import { fake, type Call } from './fakeServer'
+import { hostPage, unmountPages } from './pageHost'
+import { opened, paths } from './screenReads'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo'))
 vi.mock('../../src/platform/system', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/platform/system')>()
   return { ...real, getSystemInfo: vi.fn(() => Promise.resolve(real.getSystemInfoSync())) }
@@ -21,32 +17,16 @@ import anesthesiaGuideDetail from '../../src/pages/home/anesthesiaGuideDetail.vu
 import home from '../../src/pages/home/home.vue'
 import { session } from '../../src/common/session'
 import { LaunchFlags } from '../../src/common/stores'
-import { navigateTo } from '../../src/platform/navigation'
 import { settings } from '../../src/settings'
-import { createPageContext, PAGE_CONTEXT, pageBeforeMount, pageHide, pageMounted, pageShow } from '../../src/platform/pageContext'
-
-/** mounts a screen as the page stack does: its own page context, load and first show */
-function mountPage(page: Component, query: Record<string, string> = {}, answers: Record<string, Answer> = {}) {
-  fake.serve(answers)
-  const ctx = createPageContext(1, query)
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_CONTEXT, ctx)
-      return () => h(page, { onVnodeBeforeMount: () => pageBeforeMount(ctx), onVnodeMounted: () => pageMounted(ctx, true) })
-    },
-  })
-  return { wrapper: mount(Host, { attachTo: document.body }), ctx }
-}
-
-const paths = () => fake.calls.map((c) => c.path)
-const opened = () => vi.mocked(navigateTo).mock.calls.map(([o]) => o)
+import { pageHide, pageShow } from '../../src/platform/pageContext'
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   session.clear()
-  vi.mocked(navigateTo).mockClear()
+  clearFakes()
 })
 afterEach(() => {
+  unmountPages()
   document.body.innerHTML = ''
 })
 
@@ -55,8 +35,10 @@ const comments = (n: number) =>
 
 describe('guide list', () => {
   it('asks with an empty title, shows dates without seconds, opens a guide, and reloads from page 1 when shown again', async () => {
-    const { wrapper, ctx } = mountPage(anesthesiaGuide, {}, {
-      '/website/anesthesiaGuideList': { rows: [{ id: 6, title: '成人围术期镇痛专家共识', synopsis: '多模式镇痛', img: 'upload/g.png', releaseDate: '2024-06-01 08:30:45', readNo: 57 }], total: 1 },
+    const { wrapper, ctx } = hostPage(anesthesiaGuide, {
+      answers: {
+        '/website/anesthesiaGuideList': { rows: [{ id: 6, title: '成人围术期镇痛专家共识', synopsis: '多模式镇痛', img: 'upload/g.png', releaseDate: '2024-06-01 08:30:45', readNo: 57 }], total: 1 },
+      },
     })
     await flushPromises()
     expect(wrapper.find('.cv-top-title__name').text()).toBe('麻醉指南')
@@ -77,9 +59,12 @@ describe('guide list', () => {
 describe('guide detail', () => {
   it('heads its thread 最新评论( with the count, shows 5 of 7, then all 7', async () => {
     const all = comments(7)
-    const { wrapper } = mountPage(anesthesiaGuideDetail, { id: '6' }, {
-      '/website/anesthesiaGuide': { title: '成人围术期镇痛专家共识', releaseDate: '2024-06-01 08:30:45', content: '<p>要点</p>', readNo: 58 },
-      '/website/anesthesiaGuide/getAnesthesiaComments': (c: Call) => ({ rows: all.slice(0, Number(c.params.pageSize)), total: all.length }),
+    const { wrapper } = hostPage(anesthesiaGuideDetail, {
+      query: { id: '6' },
+      answers: {
+        '/website/anesthesiaGuide': { title: '成人围术期镇痛专家共识', releaseDate: '2024-06-01 08:30:45', content: '<p>要点</p>', readNo: 58 },
+        '/website/anesthesiaGuide/getAnesthesiaComments': (c: Call) => ({ rows: all.slice(0, Number(c.params.pageSize)), total: all.length }),
+      },
     })
     await flushPromises()
     expect(fake.calls.map((c) => [c.path, c.params])).toEqual([
@@ -100,7 +85,7 @@ describe('guide detail', () => {
     ['no id', {}, {}, []],
     ['an id the server refuses', { id: '404' }, { '/website/anesthesiaGuide': new Error('不存在') }, ['/website/anesthesiaGuide', '/website/anesthesiaGuide/getAnesthesiaComments']],
   ])('with %s shows its empty state', async (_name, query, answers, calls) => {
-    const { wrapper } = mountPage(anesthesiaGuideDetail, query, answers)
+    const { wrapper } = hostPage(anesthesiaGuideDetail, { query, answers })
     await flushPromises()
     expect(paths()).toEqual(calls)
     expect(wrapper.find('.van-empty').exists()).toBe(true)

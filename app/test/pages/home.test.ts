@@ -1,15 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fake, type Answer } from './fakeServer'
+import { FORM } from './screenReads'
+import { clearFakes } from './platformFakes'
 
 const device = vi.hoisted(() => ({ brand: '' }))
 
 vi.mock('../../src/common/api', async () => ({ api: (await import('./fakeServer')).fake.api }))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  redirectTo: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo', 'redirectTo'))
 vi.mock('../../src/platform/system', async (importOriginal) => {
   const real = await importOriginal<typeof import('../../src/platform/system')>()
   return {
@@ -27,7 +25,6 @@ import { navigateTo, redirectTo } from '../../src/platform/navigation'
 import { openURL } from '../../src/platform/system'
 import { settings } from '../../src/settings'
 
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' }
 
 const feed: Record<string, Answer> = {
   'website/getLinkSettings?linkType=3': [{ id: 11, linkImg: 'upload/banner.png' }],
@@ -58,8 +55,7 @@ beforeEach(() => {
   device.brand = ''
   common.currentPage = ''
   session.clear()
-  vi.mocked(navigateTo).mockClear()
-  vi.mocked(redirectTo).mockClear()
+  clearFakes()
   vi.mocked(openURL).mockClear()
 })
 afterEach(() => {

@@ -1,52 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, provide, type Component } from 'vue'
-import { fake, type Answer } from './fakeServer'
+import { flushPromises } from '@vue/test-utils'
+import { fake } from './fakeServer'
+import { hostPage, unmountPages } from './pageHost'
+import { opened, paths, toasts } from './screenReads'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: vi.fn(),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo'))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'showToast'))
 
 import informationDetail from '../../src/pages/home/informationDetail.vue'
 import { session } from '../../src/common/session'
-import { showToast } from '../../src/platform/feedback'
-import { navigateTo } from '../../src/platform/navigation'
-import { createPageContext, PAGE_CONTEXT, pageBeforeMount, pageMounted } from '../../src/platform/pageContext'
-
-/** mounts a screen as the page stack does: its own page context, load and first show */
-function mountPage(page: Component, query: Record<string, string> = {}, answers: Record<string, Answer> = {}) {
-  fake.serve(answers)
-  const ctx = createPageContext(1, query)
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_CONTEXT, ctx)
-      return () => h(page, { onVnodeBeforeMount: () => pageBeforeMount(ctx), onVnodeMounted: () => pageMounted(ctx, true) })
-    },
-  })
-  return { wrapper: mount(Host, { attachTo: document.body }), ctx }
-}
-
-const paths = () => fake.calls.map((c) => c.path)
-const opened = () => vi.mocked(navigateTo).mock.calls.map(([o]) => o)
-const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   session.clear()
-  vi.mocked(navigateTo).mockClear()
-  vi.mocked(showToast).mockClear()
+  clearFakes()
 })
 afterEach(() => {
   vi.useRealTimers()
+  unmountPages()
   document.body.innerHTML = ''
 })
 
@@ -60,7 +33,7 @@ describe('news detail', () => {
   it('shows the item, opens a recommendation on top, and posts to its own thread, emptying the input', async () => {
     vi.useFakeTimers()
     session.set('token', 'tok-2')
-    const { wrapper } = mountPage(informationDetail, { id: '4' }, { ...item, '/webmember/information/commentSubmit': {} })
+    const { wrapper } = hostPage(informationDetail, { query: { id: '4' }, answers: { ...item, '/webmember/information/commentSubmit': {} } })
     await flushPromises()
     expect(wrapper.find('.detail-title').text()).toBe('术后认知功能障碍研究进展')
     expect(wrapper.find('.detail-meta').text()).toBe('发布日期：2024-05-06浏览次数：321')
@@ -88,7 +61,7 @@ describe('news detail', () => {
     ['no id', {}, {}, ['/website/recommendInformations']],
     ['an id the server refuses', { id: '404' }, { '/website/information': new Error('不存在') }, ['/website/information', '/website/informationComments', '/website/recommendInformations']],
   ])('with %s shows its empty state and keeps the recommendations', async (_name, query, answers, calls) => {
-    const { wrapper } = mountPage(informationDetail, query, { '/website/recommendInformations': item['/website/recommendInformations'], ...answers })
+    const { wrapper } = hostPage(informationDetail, { query, answers: { '/website/recommendInformations': item['/website/recommendInformations'], ...answers } })
     await flushPromises()
     expect(paths()).toEqual(calls)
     expect(wrapper.find('.van-empty').exists()).toBe(true)

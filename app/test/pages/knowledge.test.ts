@@ -1,53 +1,31 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, provide, type Component } from 'vue'
-import { fake, type Answer } from './fakeServer'
+import { flushPromises } from '@vue/test-utils'
+import type { Component } from 'vue'
+import { fake } from './fakeServer'
+import { hostPage, unmountPages, type PageOptions } from './pageHost'
+import { opened, paths, toasts } from './screenReads'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: vi.fn(),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo'))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'showToast'))
 
 import knowledgList from '../../src/pages/home/knowledgList.vue'
 import knowledgDetails from '../../src/pages/home/knowledgDetails.vue'
 import knowledgDetails1 from '../../src/pages/home/knowledgDetails1.vue'
 import { session } from '../../src/common/session'
-import { showToast } from '../../src/platform/feedback'
-import { navigateTo } from '../../src/platform/navigation'
-import { createPageContext, PAGE_CONTEXT, pageBeforeMount, pageHide, pageMounted, pageShow } from '../../src/platform/pageContext'
+import { pageHide, pageShow } from '../../src/platform/pageContext'
 
-/** mounts a screen as the page stack does: its own page context, load and first show */
-function mountPage(page: Component, query: Record<string, string> = {}, answers: Record<string, Answer> = {}) {
-  fake.serve(answers)
-  const ctx = createPageContext(1, query)
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_CONTEXT, ctx)
-      return () => h(page, { onVnodeBeforeMount: () => pageBeforeMount(ctx), onVnodeMounted: () => pageMounted(ctx, true) })
-    },
-  })
-  return { wrapper: mount(Host, { attachTo: document.body, global: { stubs: { WebFrame: { props: ['src'], template: '<div class="frame" :data-src="src" />' } } } }), ctx }
-}
-
-const paths = () => fake.calls.map((c) => c.path)
-const opened = () => vi.mocked(navigateTo).mock.calls.map(([o]) => o)
-const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
+/** the article frame as a plain element that shows its address */
+const framed = (page: Component, options: PageOptions) => hostPage(page, { ...options, global: { stubs: { WebFrame: { props: ['src'], template: '<div class="frame" :data-src="src" />' } } } })
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   session.clear()
-  vi.mocked(navigateTo).mockClear()
-  vi.mocked(showToast).mockClear()
+  clearFakes()
 })
 afterEach(() => {
+  unmountPages()
   document.body.innerHTML = ''
 })
 
@@ -61,15 +39,17 @@ describe('knowledge list', () => {
     ['', '/pages/home/knowledgDetails1'],
     [null, '/pages/home/knowledgDetails1'],
   ])('a row of linkType %j opens %s', async (linkType, url) => {
-    const { wrapper } = mountPage(knowledgList, {}, { '/website/knowledges': { rows: [{ id: 7, title: '七氟烷', linkType }], total: 1 } })
+    const { wrapper } = framed(knowledgList, { answers: { '/website/knowledges': { rows: [{ id: 7, title: '七氟烷', linkType }], total: 1 } } })
     await flushPromises()
     await wrapper.find('.row').trigger('click')
     expect(opened()).toEqual([{ url, query: { id: 7 } }])
   })
 
   it('asks page 1 with an empty title, shows the row, and reloads from page 1 when shown again', async () => {
-    const { wrapper, ctx } = mountPage(knowledgList, {}, {
-      '/website/knowledges': { rows: [{ id: 3, title: '围术期液体管理', synopsis: '目标导向', img: 'upload/k.png', releaseDate: '2024-04-01 10:00:00', readNo: 88, linkType: '1' }], total: 1 },
+    const { wrapper, ctx } = framed(knowledgList, {
+      answers: {
+        '/website/knowledges': { rows: [{ id: 3, title: '围术期液体管理', synopsis: '目标导向', img: 'upload/k.png', releaseDate: '2024-04-01 10:00:00', readNo: 88, linkType: '1' }], total: 1 },
+      },
     })
     await flushPromises()
     expect(fake.calls.map((c) => c.params)).toEqual([{ pageNo: 1, pageSize: 10, title: '' }])
@@ -96,9 +76,12 @@ describe('knowledge detail', () => {
 
   it('says 评论不能为空 for an empty input; with text it posts, reloads at once and keeps the text', async () => {
     session.set('token', 'tok-1')
-    const { wrapper } = mountPage(knowledgDetails, { id: '5' }, {
-      ...article,
-      'webmember/knowledge/commentSubmit': { rows: [] },
+    const { wrapper } = framed(knowledgDetails, {
+      query: { id: '5' },
+      answers: {
+        ...article,
+        'webmember/knowledge/commentSubmit': { rows: [] },
+      },
     })
     await flushPromises()
     expect(wrapper.find('.detail-title').text()).toBe('困难气道处理')
@@ -127,7 +110,7 @@ describe('knowledge detail', () => {
   })
 
   it('opens a recommendation by its linkType and a cited link in the viewer with type 0', async () => {
-    const { wrapper } = mountPage(knowledgDetails, { id: '5' }, { ...article, '/website/knowledgeApp': { ...article['/website/knowledgeApp'], content: '<p><a href="https://ref.example/a">出处</a></p>' } })
+    const { wrapper } = framed(knowledgDetails, { query: { id: '5' }, answers: { ...article, '/website/knowledgeApp': { ...article['/website/knowledgeApp'], content: '<p><a href="https://ref.example/a">出处</a></p>' } } })
     await flushPromises()
     await wrapper.find('.recommend').trigger('click')
     await wrapper.find('.cv-rich a').trigger('click')
@@ -144,7 +127,7 @@ describe('knowledge detail', () => {
     ['an id the server refuses', { id: '404' }, { '/website/knowledgeApp': new Error('不存在') }, ['/website/knowledgeApp', '/website/knowledgeComments', '/website/recommendKnowledges']],
     ['an id with no article', { id: '404' }, { '/website/knowledgeApp': null }, ['/website/knowledgeApp', '/website/knowledgeComments', '/website/recommendKnowledges']],
   ])('with %s shows its empty state and keeps the recommendations', async (_name, query, answers, calls) => {
-    const { wrapper } = mountPage(knowledgDetails, query, { '/website/recommendKnowledges': [{ id: 9, title: '推荐', linkType: '1' }], ...answers })
+    const { wrapper } = framed(knowledgDetails, { query, answers: { '/website/recommendKnowledges': [{ id: 9, title: '推荐', linkType: '1' }], ...answers } })
     await flushPromises()
     expect(paths()).toEqual(calls)
     expect(wrapper.find('.van-empty').exists()).toBe(true)
@@ -156,7 +139,7 @@ describe('knowledge detail', () => {
 
 describe('outside-page knowledge detail', () => {
   it('shows 详情页 until the article arrives, then its title over its page', async () => {
-    const { wrapper } = mountPage(knowledgDetails1, { id: '8' }, { '/website/knowledgeApp': { title: '指南解读', appUrl: 'https://guide.example/p/1' } })
+    const { wrapper } = framed(knowledgDetails1, { query: { id: '8' }, answers: { '/website/knowledgeApp': { title: '指南解读', appUrl: 'https://guide.example/p/1' } } })
     expect(wrapper.find('.cv-nav').text()).toBe('详情页')
     await flushPromises()
     expect(fake.calls.map((c) => [c.path, c.params])).toEqual([['/website/knowledgeApp', { id: '8' }]])
@@ -169,7 +152,7 @@ describe('outside-page knowledge detail', () => {
     ['an unknown id', { id: '404' }, { '/website/knowledgeApp': new Error('不存在') }],
     ['a script address', { id: '8' }, { '/website/knowledgeApp': { title: 'x', appUrl: 'javascript:alert(1)' } }],
   ])('with %s shows the empty state and no frame', async (_name, query, answers) => {
-    const { wrapper } = mountPage(knowledgDetails1, query, answers)
+    const { wrapper } = framed(knowledgDetails1, { query, answers })
     await flushPromises()
     if (!('id' in query)) expect(fake.calls).toHaveLength(0)
     expect(wrapper.find('.frame').exists()).toBe(false)

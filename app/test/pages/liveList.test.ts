@@ -48,7 +48,7 @@ const answerPage = async (i: number, data: unknown) => {
   await flushPromises()
 }
 const names = () => w.findAll('.live-row-name').map((n) => n.text())
-const current = () => w.find('.live-tab.cur').text()
+const current = () => w.find('.cv-tabs__tab.cur').text()
 
 beforeEach(() => {
   server.calls.length = 0
@@ -82,7 +82,7 @@ describe('live centre', () => {
   it('never lets a late answer for an earlier tab fill the highlighted one', async () => {
     await start()
     await answerPage(0, streams(1))
-    const tabs = w.findAll('.live-tab')
+    const tabs = w.findAll('.cv-tabs__tab')
     await tabs[1].trigger('click')
     await tabs[2].trigger('click')
     expect(pageCalls().map((c) => c.params.typeId)).toEqual(['1', '2', '3'])
@@ -99,7 +99,7 @@ describe('live centre', () => {
   ])('on a return %s', async (_name, typesAgain, tab, typeIds) => {
     await start()
     await answerPage(0, streams(1))
-    await w.findAll('.live-tab')[2].trigger('click')
+    await w.findAll('.cv-tabs__tab')[2].trigger('click')
     await answerPage(1, streams(3))
     server.calls.length = 0
 

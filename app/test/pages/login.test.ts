@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fake } from './fakeServer'
+import { clearFakes } from './platformFakes'
 
 const shown = vi.hoisted(() => ({ handlers: [] as (() => void)[] }))
 
@@ -11,10 +12,7 @@ vi.mock('../../src/platform/navigation', async (importOriginal) => ({
   navigateBack: vi.fn(),
   onShow: vi.fn((fn: () => void) => shown.handlers.push(fn)),
 }))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: vi.fn(),
-}))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'showToast'))
 
 import login from '../../src/pages/mine/child/login.vue'
 import { session } from '../../src/common/session'
@@ -41,7 +39,7 @@ const toastTitles = () => vi.mocked(showToast).mock.calls.map(([o]) => [o.title,
 beforeEach(() => {
   session.clear()
   shown.handlers.length = 0
-  vi.mocked(showToast).mockClear()
+  clearFakes()
   vi.mocked(navigateBack).mockClear()
   vi.mocked(navigateTo).mockClear()
   fake.serve({})

@@ -6,10 +6,7 @@ import { fake, type Answer } from './fakeServer'
 
 const page = vi.hoisted(() => ({ loads: [] as ((q: Record<string, string>) => void)[] }))
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
 vi.mock('../../src/platform/navigation', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   navigateTo: vi.fn(() => Promise.resolve()),

@@ -2,15 +2,10 @@ import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import type { Component } from 'vue'
 import { fake, type Answer } from './fakeServer'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo'))
 vi.mock('../../src/platform/feedback', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   showToast: vi.fn(),
@@ -44,7 +39,7 @@ beforeEach(() => {
   session.set('token', 'tok-1')
   session.set('userType', '2')
   common.currentPage = ''
-  vi.mocked(navigateTo).mockClear()
+  clearFakes()
   vi.mocked(showModal).mockReset()
 })
 

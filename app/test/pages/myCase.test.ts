@@ -1,17 +1,14 @@
 // My cases, the case applications screen and the invitation list.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, provide, type Component } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
 import { fake, type Answer } from './fakeServer'
+import { mountPage, unmountPages } from './pageHost'
+import { answerModal, member, modals, opened, page, paths, toasts } from './screenReads'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo'))
 vi.mock('../../src/platform/feedback', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   showToast: vi.fn(),
@@ -23,36 +20,20 @@ import myApply from '../../src/pages/mine/child/myApply.vue'
 import myInvitate from '../../src/pages/mine/child/myInvitate.vue'
 import { session } from '../../src/common/session'
 import { showModal, showToast } from '../../src/platform/feedback'
-import { navigateTo } from '../../src/platform/navigation'
-import { createPageContext, PAGE_CONTEXT, pageBeforeMount, pageHide, pageMounted, pageShow } from '../../src/platform/pageContext'
+import { pageHide, pageShow, type PageContext } from '../../src/platform/pageContext'
 
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: 'tok-3' }
+const FORM = member('tok-3')
 const CASES = '/webmember/getMyCaseInfoList'
 const APPLIES = '/webmember/getMyApplicationList'
 const INVITATIONS = '/webmember/getMyInvitationList'
 const ACCEPT = '/webmember/acceptMyInvitationById'
 
 let w: VueWrapper
-let ctx: ReturnType<typeof createPageContext>
-async function open(page: Component, answers: Record<string, Answer>) {
-  fake.serve(answers)
-  ctx = createPageContext(1, {})
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_CONTEXT, ctx)
-      return () => h(page, { onVnodeBeforeMount: () => pageBeforeMount(ctx), onVnodeMounted: () => pageMounted(ctx, true) })
-    },
-  })
-  w = mount(Host, { attachTo: document.body })
-  await flushPromises()
+let ctx: PageContext
+async function open(screen: Component, answers: Record<string, Answer>) {
+  ;({ wrapper: w, ctx } = await mountPage(screen, { answers }))
 }
 
-const page = (rows: unknown[]) => ({ rows, total: rows.length })
-const paths = () => fake.calls.map((c) => c.path)
-const opened = () => vi.mocked(navigateTo).mock.calls.map(([o]) => o)
-const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
-const modals = () => vi.mocked(showModal).mock.calls.map(([o]) => [o.title, o.content])
-const answerModal = (confirm: boolean) => vi.mocked(showModal).mockResolvedValue({ confirm, cancel: !confirm })
 const rows = (sel: string) => w.findAll(sel)
 const press = async (row: number, label: string, sel = '.my-row') => {
   await rows(sel)[row].findAll('button').find((b) => b.text() === label)!.trigger('click')
@@ -65,10 +46,10 @@ beforeEach(() => {
   session.set('token', 'tok-3')
   vi.mocked(showToast).mockClear()
   vi.mocked(showModal).mockReset()
-  vi.mocked(navigateTo).mockClear()
+  clearFakes()
 })
 afterEach(() => {
-  w?.unmount()
+  unmountPages()
   document.body.innerHTML = ''
 })
 

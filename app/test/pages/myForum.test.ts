@@ -1,17 +1,14 @@
 // My posts and my comments.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, provide, type Component } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
 import { fake, type Answer, type Call } from './fakeServer'
+import { mountPage, unmountPages } from './pageHost'
+import { answerModal, member, modals, opened, page, toasts } from './screenReads'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo'))
 vi.mock('../../src/platform/feedback', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   showToast: vi.fn(),
@@ -22,43 +19,28 @@ import myPublicBbs from '../../src/pages/mine/child/myPublicBbs.vue'
 import myComments from '../../src/pages/mine/child/myComments.vue'
 import { session } from '../../src/common/session'
 import { showModal, showToast } from '../../src/platform/feedback'
-import { navigateTo } from '../../src/platform/navigation'
-import { createPageContext, PAGE_CONTEXT, pageBeforeMount, pageHide, pageMounted, pageShow } from '../../src/platform/pageContext'
+import { pageHide, pageShow, type PageContext } from '../../src/platform/pageContext'
 
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: 'tok-4' }
+const FORM = member('tok-4')
 const POSTS = '/webmember/getBbsInfosByUserId'
 const COMMENTS = '/webmember/getAllCommentsByUserId'
 const DEL_POST = '/webmember/deleteBbsInfoByInfoId'
 const DEL_COMMENT = '/webmember/userInfo/deleteCommentById'
 
 let w: VueWrapper
-let ctx: ReturnType<typeof createPageContext>
-async function open(page: Component, answers: Record<string, Answer>) {
-  fake.serve(answers)
-  ctx = createPageContext(1, {})
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_CONTEXT, ctx)
-      return () => h(page, { onVnodeBeforeMount: () => pageBeforeMount(ctx), onVnodeMounted: () => pageMounted(ctx, true) })
-    },
-  })
-  w = mount(Host, { attachTo: document.body })
-  await flushPromises()
+let ctx: PageContext
+async function open(screen: Component, answers: Record<string, Answer>) {
+  ;({ wrapper: w, ctx } = await mountPage(screen, { answers }))
 }
 
-const page = (rows: unknown[], total = rows.length) => ({ rows, total })
 const sent = () => fake.calls.map((c) => [c.path, c.params, c.headers])
-const opened = () => vi.mocked(navigateTo).mock.calls.map(([o]) => o)
-const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
-const modals = () => vi.mocked(showModal).mock.calls.map(([o]) => [o.title, o.content])
-const answerModal = (confirm: boolean) => vi.mocked(showModal).mockResolvedValue({ confirm, cancel: !confirm })
 const texts = (sel: string) => w.findAll(sel).map((r) => r.text())
 const press = async (row: number, label: string) => {
   await w.findAll('.my-row')[row].findAll('button').find((b) => b.text() === label)!.trigger('click')
   await flushPromises()
 }
 const tab = async (label: string) => {
-  await w.findAll('.my-forum__tab').find((t) => t.text() === label)!.trigger('click')
+  await w.findAll('.cv-tabs__tab').find((t) => t.text() === label)!.trigger('click')
   await flushPromises()
 }
 
@@ -68,10 +50,10 @@ beforeEach(() => {
   session.set('token', 'tok-4')
   vi.mocked(showToast).mockClear()
   vi.mocked(showModal).mockReset()
-  vi.mocked(navigateTo).mockClear()
+  clearFakes()
 })
 afterEach(() => {
-  w?.unmount()
+  unmountPages()
   document.body.innerHTML = ''
 })
 
@@ -122,8 +104,8 @@ describe('my comments', () => {
 
   it('starts on 论坛 with page 1 of type 0, and rows show - for missing values', async () => {
     await open(myComments, { [COMMENTS]: page([{ id: 1, infoId: 2 }]) })
-    expect(texts('.my-forum__tab')).toEqual(TYPES.map(([l]) => l))
-    expect(w.find('.my-forum__tab.cur').text()).toBe('论坛')
+    expect(texts('.cv-tabs__tab')).toEqual(TYPES.map(([l]) => l))
+    expect(w.find('.cv-tabs__tab.cur').text()).toBe('论坛')
     expect(sent()).toEqual([[COMMENTS, { commentType: 0, pageSize: 10, pageNo: 1 }, FORM]])
     expect(Object.keys(fake.calls[0].params)).toEqual(['commentType', 'pageSize', 'pageNo'])
     expect(texts('.my-row__title')).toEqual(['-'])
@@ -137,7 +119,7 @@ describe('my comments', () => {
     await tab(type === 0 ? '麻醉指南' : '论坛')
     fake.calls.length = 0
     await tab(label)
-    expect(w.find('.my-forum__tab.cur').text()).toBe(label)
+    expect(w.find('.cv-tabs__tab.cur').text()).toBe(label)
     expect(sent()).toEqual([[COMMENTS, { commentType: type, pageSize: 10, pageNo: 1 }, FORM]])
     expect(texts('.my-row__title')).toEqual([`T${type}`])
     await w.find('.my-row__text').trigger('click')

@@ -1,22 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fake } from './fakeServer'
+import { FORM, toasts as tips } from './screenReads'
+import { clearFakes } from './platformFakes'
 
 vi.mock('../../src/common/api', async () => ({ api: (await import('./fakeServer')).fake.api }))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateBack: vi.fn(),
-}))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: vi.fn(),
-}))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateBack'))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'showToast'))
 
 import password from '../../src/pages/mine/child/password.vue'
-import { showToast } from '../../src/platform/feedback'
 import { navigateBack } from '../../src/platform/navigation'
 
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' }
 
 type Form = { phone?: string; code?: string; pwd?: string }
 const VALID: Form = { phone: '13912345678', code: '654321', pwd: 'New-Secret-2026' }
@@ -33,13 +27,11 @@ async function fill(w: W, f: Form) {
   await pwd.setValue(f.pwd ?? '')
 }
 
-const tips = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
 const reject = (value: unknown) => vi.mocked(fake.api.post).mockImplementationOnce(() => Promise.reject(value))
 
 beforeEach(() => {
   vi.useFakeTimers()
-  vi.mocked(showToast).mockClear()
-  vi.mocked(navigateBack).mockClear()
+  clearFakes()
   fake.serve({})
   vi.mocked(fake.api.post).mockClear()
 })

@@ -1,23 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, provide, type Component } from 'vue'
+import { flushPromises } from '@vue/test-utils'
 import { DatePicker } from 'vant'
-import { fake, type Answer } from './fakeServer'
+import { fake } from './fakeServer'
+import { mountPage, unmountPages } from './pageHost'
+import { toasts } from './screenReads'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(),
-  reLaunch: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: vi.fn(),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo', 'navigateBack', 'reLaunch'))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'showToast'))
 vi.mock('../../src/platform/media', () => ({ chooseImage: vi.fn(), previewImage: vi.fn() }))
 vi.mock('../../src/platform/upload', () => ({ uploadFile: vi.fn() }))
 
@@ -26,37 +17,17 @@ import editUserInfo from '../../src/pages/mine/child/editUserInfo.vue'
 import { ApiUrl, common } from '../../src/common/common'
 import { session } from '../../src/common/session'
 import { emit, off, on } from '../../src/platform/events'
-import { showToast } from '../../src/platform/feedback'
 import { chooseImage, previewImage } from '../../src/platform/media'
 import { navigateBack, navigateTo, reLaunch } from '../../src/platform/navigation'
-import { createPageContext, PAGE_CONTEXT, pageBackPress, pageBeforeMount, pageMounted, pageUnload } from '../../src/platform/pageContext'
+import { pageBackPress, pageUnload } from '../../src/platform/pageContext'
 import { uploadFile } from '../../src/platform/upload'
 
 const FORM = 'application/x-www-form-urlencoded'
 const PUBLIC = { userId: 9, userType: '1', userName: '王芳', iconName: 'upload/head/old.png', userGender: '女', userBirth: '1990-05-06 00:00:00', userIdcard: '110101199005060021' }
 const MEDICAL = { userId: 7, userType: '2', userName: '李明', iconName: '', userGender: '男', userArea: '上海', companyName: '瑞金医院', skill: '心胸麻醉' }
 
-const mounted: { unmount(): void }[] = []
-
-/** mounts a screen as the page stack does: its own page context, load and first show */
-async function mountPage(page: Component, query: Record<string, string> = {}, answers: Record<string, Answer> = {}) {
-  fake.serve(answers)
-  const ctx = createPageContext(1, query)
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_CONTEXT, ctx)
-      return () => h(page, { onVnodeBeforeMount: () => pageBeforeMount(ctx), onVnodeMounted: () => pageMounted(ctx, true) })
-    },
-  })
-  const wrapper = mount(Host, { attachTo: document.body })
-  mounted.push(wrapper)
-  await flushPromises()
-  return { wrapper, ctx }
-}
-
 type Wrapper = Awaited<ReturnType<typeof mountPage>>['wrapper']
 const rows = (w: Wrapper) => w.findAll('.profile-row').map((r) => [r.find('.profile-label').text(), r.find('.profile-value').exists() ? r.find('.profile-value').text() : ''])
-const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
 const posts = () => fake.calls.filter((c) => c.method === 'post')
 const input = (w: Wrapper, name: string, nth = 0) => w.findAll(`input[name="${name}"]`)[nth]
 
@@ -67,11 +38,12 @@ beforeEach(() => {
   session.set('userType', '1')
   session.set('userName', '王芳')
   common.currentPage = ''
-  for (const fn of [navigateTo, navigateBack, reLaunch, showToast, chooseImage, previewImage, uploadFile]) vi.mocked(fn).mockClear()
+  clearFakes()
+  for (const fn of [chooseImage, previewImage, uploadFile]) vi.mocked(fn).mockClear()
 })
 afterEach(() => {
   // an unmounted profile stops listening; a kept one would hear the next test's events
-  mounted.splice(0).forEach((w) => w.unmount())
+  unmountPages()
   document.body.innerHTML = ''
   vi.useRealTimers()
 })
@@ -81,14 +53,14 @@ describe('account profile', () => {
     [PUBLIC, [['头像', ''], ['姓名', '王芳'], ['用户类别', '普通大众'], ['性别', '女'], ['出生日期', '1990-05-06']], true],
     [MEDICAL, [['头像', ''], ['姓名', '李明'], ['用户类别', '医务工作者'], ['性别', '男'], ['出生日期', '-'], ['城市', '上海'], ['单位', '瑞金医院'], ['擅长', '心胸麻醉']], false],
   ])('userType %#: its rows, and the upgrade link only for the public', async (user, expected, link) => {
-    const { wrapper } = await mountPage(mySetting, {}, { '/webmember/getUserInfo': user })
+    const { wrapper } = await mountPage(mySetting, { answers: { '/webmember/getUserInfo': user } })
     expect(fake.calls[0]).toEqual({ method: 'get', path: '/webmember/getUserInfo', params: {}, headers: { 'Content-Type': FORM, Authorization: 'tok-1' } })
     expect(rows(wrapper)).toEqual(expected)
     expect(wrapper.find('.profile-upgrade-link').exists()).toBe(link)
   })
 
   it('previews the avatar, opens the editor and the upgrade', async () => {
-    const { wrapper } = await mountPage(mySetting, {}, { '/webmember/getUserInfo': PUBLIC })
+    const { wrapper } = await mountPage(mySetting, { answers: { '/webmember/getUserInfo': PUBLIC } })
     await wrapper.find('.profile-avatar').trigger('click')
     expect(previewImage).toHaveBeenCalledWith({ urls: [ApiUrl + 'upload/head/old.png'], current: 0 })
     await wrapper.find('.profile-edit').trigger('click')
@@ -101,7 +73,7 @@ describe('account profile', () => {
 
   it('reloads on "getUserReload" until it is unloaded', async () => {
     let answer: object = PUBLIC
-    const { wrapper, ctx } = await mountPage(mySetting, {}, { '/webmember/getUserInfo': () => answer })
+    const { wrapper, ctx } = await mountPage(mySetting, { answers: { '/webmember/getUserInfo': () => answer } })
     answer = { ...PUBLIC, userType: '2', userArea: '杭州', companyName: '浙一医院', skill: '疼痛' }
     emit('getUserReload')
     await flushPromises()
@@ -116,7 +88,7 @@ describe('account profile', () => {
   })
 
   it('back relaunches at the shell on the personal centre', async () => {
-    const { ctx } = await mountPage(mySetting, {}, { '/webmember/getUserInfo': PUBLIC })
+    const { ctx } = await mountPage(mySetting, { answers: { '/webmember/getUserInfo': PUBLIC } })
     expect(pageBackPress(ctx, { from: 'backbutton' })).toBe(true)
     expect(common.currentPage).toBe('mine')
     expect(reLaunch).toHaveBeenCalledWith({ url: '/pages/index/index' })
@@ -129,7 +101,7 @@ describe('profile editor', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const reloaded = vi.fn()
     on('getUserReload', reloaded)
-    const { wrapper } = await mountPage(editUserInfo, { flg: '1' }, { '/webmember/getUserInfo': PUBLIC })
+    const { wrapper } = await mountPage(editUserInfo, { query: { flg: '1' }, answers: { '/webmember/getUserInfo': PUBLIC } })
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('账号升级')
     expect(wrapper.find('.editor-note').text()).toBe('请如实填写以下必填信息')
     expect(['userArea', 'companyName', 'skill'].map((n) => input(wrapper, n).attributes('placeholder'))).toEqual(['必填城市', '必填单位', '必填擅长内容'])
@@ -175,7 +147,7 @@ describe('profile editor', () => {
   })
 
   it('edit of a medical worker: the name trimmed as typed, an unknown birth and an empty city saved as empty', async () => {
-    const { wrapper } = await mountPage(editUserInfo, { flg: '0' }, { '/webmember/getUserInfo': MEDICAL })
+    const { wrapper } = await mountPage(editUserInfo, { query: { flg: '0' }, answers: { '/webmember/getUserInfo': MEDICAL } })
     expect(wrapper.find('.van-nav-bar__title').text()).toBe('账号编辑')
     expect(wrapper.find('.editor-note').exists()).toBe(false)
     const value = (name: string) => (input(wrapper, name).element as HTMLInputElement).value
@@ -194,7 +166,7 @@ describe('profile editor', () => {
   })
 
   it('checks the name first, and a picked date of birth is sent', async () => {
-    const { wrapper } = await mountPage(editUserInfo, { flg: '1' }, { '/webmember/getUserInfo': PUBLIC })
+    const { wrapper } = await mountPage(editUserInfo, { query: { flg: '1' }, answers: { '/webmember/getUserInfo': PUBLIC } })
     await input(wrapper, 'userName').setValue('   ')
     await wrapper.find('.editor-save').trigger('click')
     expect(toasts()).toEqual(['姓名不能为空！'])
@@ -218,7 +190,7 @@ describe('profile editor', () => {
     vi.mocked(chooseImage).mockResolvedValue(picked)
     if (answer instanceof Error) vi.mocked(uploadFile).mockRejectedValue(answer)
     else vi.mocked(uploadFile).mockResolvedValue(answer)
-    const { wrapper } = await mountPage(editUserInfo, { flg: '0' }, { '/webmember/getUserInfo': PUBLIC })
+    const { wrapper } = await mountPage(editUserInfo, { query: { flg: '0' }, answers: { '/webmember/getUserInfo': PUBLIC } })
     await wrapper.find('.editor-row--avatar').trigger('click')
     await flushPromises()
     expect(chooseImage).toHaveBeenCalledWith(expect.objectContaining({ count: 1 }))

@@ -1,23 +1,15 @@
 // The forum post composer and the post text editor.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, type Component } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
+import type { Component } from 'vue'
 import { fake, type Answer } from './fakeServer'
+import { mountPage, unmountPages } from './pageHost'
+import { JSON_TYPE, member, toasts, writes } from './screenReads'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(),
-}))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: vi.fn(),
-  showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo', 'navigateBack'))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'showToast', 'showModal'))
 vi.mock('../../src/platform/media', () => ({ chooseImage: vi.fn(), previewImage: vi.fn() }))
 vi.mock('../../src/platform/upload', () => ({ uploadFile: vi.fn() }))
 
@@ -25,16 +17,15 @@ import publicBbs from '../../src/pages/home/bbsList/publicBbs.vue'
 import bbsInfoUpdate from '../../src/pages/home/bbsList/bbsInfoUpdate.vue'
 import { ApiUrl } from '../../src/common/common'
 import { session } from '../../src/common/session'
-import { showModal, showToast } from '../../src/platform/feedback'
+import { showModal } from '../../src/platform/feedback'
 import { chooseImage, previewImage } from '../../src/platform/media'
 import { navigateBack, navigateTo } from '../../src/platform/navigation'
-import { PAGE_CONTEXT, createPageContext, pageBeforeMount, pageMounted } from '../../src/platform/pageContext'
 import { uploadFile, type UploadAnswer } from '../../src/platform/upload'
 
 const POST = '/website/bbsComments'
 const SUBMIT = '/webmember/bbs/bbsInfoSubmit'
-const JSON_MEMBER = { 'Content-Type': 'application/json', Authorization: 'tok-7' }
-const FORM_MEMBER = { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: 'tok-7' }
+const JSON_MEMBER = member('tok-7', JSON_TYPE)
+const FORM_MEMBER = member('tok-7')
 const STORED_POST = {
   title: '困难气道的清醒插管',
   content: '纤支镜引导',
@@ -45,25 +36,17 @@ const STORED_POST = {
   ],
 }
 
-const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
-const writes = () => fake.calls.filter((c) => c.method === 'post')
-
 let w: VueWrapper<any>
 let root: VueWrapper | undefined
 async function openPage(page: Component, query: Record<string, string> = {}, answers: Record<string, Answer> = {}) {
-  fake.serve({ [SUBMIT]: {}, ...answers })
-  const ctx = createPageContext(1, query)
-  const Host = defineComponent(() => () => h(page, { onVnodeBeforeMount: () => pageBeforeMount(ctx), onVnodeMounted: () => pageMounted(ctx, true) }))
-  root = mount(Host, { global: { provide: { [PAGE_CONTEXT as symbol]: ctx } }, attachTo: document.body })
-  w = root.findComponent(page as any) as VueWrapper<any>
-  await flushPromises()
+  ;({ wrapper: root, screen: w } = await mountPage(page, { query, answers: { [SUBMIT]: {}, ...answers } }))
 }
 async function fill(title: string, content: string) {
-  await w.find('.bbs-compose__title input').setValue(title)
-  await w.find('.bbs-compose__content textarea').setValue(content)
+  await w.find('.compose__title input').setValue(title)
+  await w.find('.compose__content textarea').setValue(content)
 }
 const button = async (name: string) => {
-  await w.findAll('.bbs-compose__btn').find((b) => b.text() === name)!.trigger('click')
+  await w.findAll('.compose__btn').find((b) => b.text() === name)!.trigger('click')
   await flushPromises()
 }
 const thumbs = () => w.findAll('.image-grid__img').map((i) => i.attributes('src'))
@@ -86,18 +69,14 @@ async function pick(n: number) {
 beforeEach(() => {
   session.clear()
   session.set('token', 'tok-7')
-  vi.mocked(navigateTo).mockClear()
-  vi.mocked(navigateBack).mockClear()
-  vi.mocked(showToast).mockClear()
-  vi.mocked(showModal).mockClear()
+  clearFakes()
   vi.mocked(previewImage).mockClear()
   vi.mocked(uploadFile).mockReset()
   vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {})
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 afterEach(() => {
-  root?.unmount()
-  root = undefined
+  unmountPages()
   vi.useRealTimers()
 })
 
@@ -107,8 +86,8 @@ describe('post composer: a new post', () => {
     await openPage(publicBbs, { id: '3', bbsName: '气道管理' })
     expect(fake.calls).toEqual([])
     expect(w.find('.cv-top-title').text()).toBe('气道管理')
-    expect(w.find('.bbs-compose__title input').attributes('placeholder')).toBe('请输入帖子标题')
-    expect(w.find('.bbs-compose__content textarea').attributes('placeholder')).toBe('请输入帖子内容')
+    expect(w.find('.compose__title input').attributes('placeholder')).toBe('请输入帖子标题')
+    expect(w.find('.compose__content textarea').attributes('placeholder')).toBe('请输入帖子内容')
     await fill(' 喉罩 ', '麻'.repeat(1001))
     expect(w.vm.content).toBe('麻'.repeat(1000))
     await fill(' 喉罩 ', ' ')

@@ -1,19 +1,14 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fake, type Answer } from './fakeServer'
+import { toasts } from './screenReads'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: vi.fn(),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'showToast'))
 
 import myPwd from '../../src/pages/mine/child/myPwd.vue'
 import { session } from '../../src/common/session'
-import { showToast } from '../../src/platform/feedback'
 
 const FIELDS = ['oldPwd', 'newPwd', 'surePwd']
 
@@ -26,14 +21,13 @@ async function fillAndConfirm(values: string[], answers: Record<string, Answer> 
   return w
 }
 
-const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
 const values = (w: Awaited<ReturnType<typeof fillAndConfirm>>) => FIELDS.map((n) => (w.find(`input[name="${n}"]`).element as HTMLInputElement).value)
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   session.clear()
   session.set('token', 'tok-1')
-  vi.mocked(showToast).mockClear()
+  clearFakes()
 })
 
 describe('password change', () => {

@@ -2,25 +2,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
 import { fake, type Answer } from './fakeServer'
+import { toasts } from './screenReads'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  reLaunch: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: vi.fn(),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo', 'reLaunch'))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'showToast'))
 
 import questionList from '../../src/pages/question/questionList.vue'
 import { ApiUrl } from '../../src/common/common'
 import { session } from '../../src/common/session'
-import { showToast } from '../../src/platform/feedback'
 import { navigateTo } from '../../src/platform/navigation'
 
 const NEXT = 'website/questionList'
@@ -43,14 +34,12 @@ const marksOf = () =>
 const counters = () => w.findAll('.q-stat__num').map((n) => n.text())
 const submits = () => fake.calls.filter((c) => c.path === SUBMIT).map((c) => c.params)
 const button = (name: string) => w.findAll('button').find((b) => b.text() === name)!
-const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
   session.clear()
   session.set('token', 'tok-3')
-  vi.mocked(showToast).mockClear()
-  vi.mocked(navigateTo).mockClear()
+  clearFakes()
 })
 afterEach(() => w?.unmount())
 

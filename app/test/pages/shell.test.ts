@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { mount } from '@vue/test-utils'
+import { clearFakes } from './platformFakes'
 
 // each tab a tiny component that counts its creations
 const created = vi.hoisted(() => ({}) as Record<string, number>)
@@ -16,10 +17,7 @@ vi.mock('../../src/pages/index/tabs', async (importOriginal) => {
     })
   return { ...real, tabComponents: Object.fromEntries(real.tabs.map((t) => [t.key, fakeTab(t.key)])) }
 })
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo'))
 
 import shell from '../../src/pages/index/index.vue'
 import { common } from '../../src/common/common'
@@ -33,7 +31,7 @@ beforeEach(() => {
   LaunchFlags[0].advertise = false
   common.currentPage = ''
   session.clear()
-  vi.mocked(navigateTo).mockClear()
+  clearFakes()
 })
 afterEach(() => vi.useRealTimers())
 

@@ -1,24 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fake } from './fakeServer'
+import { FORM, toasts as tips } from './screenReads'
+import { clearFakes } from './platformFakes'
 
 vi.mock('../../src/common/api', async () => ({ api: (await import('./fakeServer')).fake.api }))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-  navigateBack: vi.fn(),
-}))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: vi.fn(),
-}))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo', 'navigateBack'))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'showToast'))
 
 import sign from '../../src/pages/mine/child/sign.vue'
 import { session } from '../../src/common/session'
-import { showToast } from '../../src/platform/feedback'
 import { navigateBack, navigateTo } from '../../src/platform/navigation'
 
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' }
 const REFUSED = { code: 500, msg: '验证码错误', message: '验证码错误或已过期', data: null }
 
 type Form = { name?: string; phone?: string; code?: string; password?: string; tick?: boolean }
@@ -38,14 +31,11 @@ async function fill(w: W, f: Form) {
   if (f.tick) await w.find('.sms-agree').trigger('click')
 }
 
-const tips = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
 const codeButton = (w: W) => w.find('.sms-code')
 
 beforeEach(() => {
   session.clear()
-  vi.mocked(showToast).mockClear()
-  vi.mocked(navigateBack).mockClear()
-  vi.mocked(navigateTo).mockClear()
+  clearFakes()
   fake.serve({})
 })
 afterEach(() => vi.useRealTimers())

@@ -3,29 +3,24 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { fake, type Answer } from './fakeServer'
+import { FORM } from './screenReads'
+import { clearFakes } from './platformFakes'
 
 const page = vi.hoisted(() => ({ loads: [] as ((q: Record<string, string>) => void)[] }))
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
 vi.mock('../../src/platform/navigation', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   navigateTo: vi.fn(() => Promise.resolve()),
   onLoad: vi.fn((fn: (q: Record<string, string>) => void) => page.loads.push(fn)),
 }))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showModal: vi.fn(() => Promise.resolve({ confirm: true, cancel: false })),
-}))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'showModal'))
 
 import videoDetails from '../../src/pages/home/videoDetails.vue'
 import { settings } from '../../src/settings'
 import { showModal } from '../../src/platform/feedback'
 import { navigateTo } from '../../src/platform/navigation'
 
-const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' }
 const video = (over: Record<string, unknown> = {}) => ({
   recordedName: '超声引导下神经阻滞',
   recordedTime: '2024-06-18 20:00:00',
@@ -49,7 +44,7 @@ async function open(query: Record<string, string>, answers: Record<string, Answe
 beforeEach(() => {
   page.loads.length = 0
   vi.mocked(navigateTo).mockClear()
-  vi.mocked(showModal).mockClear()
+  clearFakes()
   vi.spyOn(console, 'log').mockImplementation(() => {})
 })
 

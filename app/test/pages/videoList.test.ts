@@ -4,10 +4,7 @@ import { fake } from './fakeServer'
 
 const page = vi.hoisted(() => ({ shown: [] as (() => void)[] }))
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
 vi.mock('../../src/platform/navigation', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   navigateTo: vi.fn(() => Promise.resolve()),

@@ -1,16 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils'
-import { defineComponent, h, provide } from 'vue'
+import { flushPromises, type VueWrapper } from '@vue/test-utils'
 import { fake, type Answer } from './fakeServer'
+import { mountPage, unmountPages } from './pageHost'
+import { answerModal, member, page, toasts } from './screenReads'
+import { clearFakes } from './platformFakes'
 
-vi.mock('../../src/common/api', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  api: (await import('./fakeServer')).fake.api,
-}))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
+vi.mock('../../src/common/api', async (importOriginal) => (await import('./fakeServer')).fakeApiModule(importOriginal))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('./platformFakes')).withFakes(importOriginal, 'navigateTo'))
 vi.mock('../../src/platform/feedback', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   showToast: vi.fn(),
@@ -22,12 +18,12 @@ import { session } from '../../src/common/session'
 import { emit } from '../../src/platform/events'
 import { showModal, showToast } from '../../src/platform/feedback'
 import { navigateTo } from '../../src/platform/navigation'
-import { createPageContext, PAGE_CONTEXT, pageBeforeMount, pageMounted, pageUnload } from '../../src/platform/pageContext'
+import { pageUnload, type PageContext } from '../../src/platform/pageContext'
 
 const LIST = 'website/getCaseAuthortyUsersByCaseId'
 const ANSWER = '/webmember/acceptMyInvitationById'
 const REMOVE = '/webmember/caseInfo/removeCaseAuthortyUser'
-const HEADERS = { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: 'tok-7' }
+const HEADERS = member('tok-7')
 
 const visitor = (id: number, o: Record<string, unknown>) => ({ id, userId: 100 + id, userName: '张伟', iconName: 'upload/a.png', userInfoType: '2', createdTime: '2024-05-06 07:08:09', reason: '', ...o })
 
@@ -42,25 +38,14 @@ const ROWS = [
 ]
 
 let w: VueWrapper
-let ctx: ReturnType<typeof createPageContext>
-async function open(query: Record<string, string>, answers: Record<string, Answer> = { [LIST]: { rows: ROWS, total: ROWS.length } }) {
-  fake.serve(answers)
-  ctx = createPageContext(1, query)
-  const Host = defineComponent({
-    setup() {
-      provide(PAGE_CONTEXT, ctx)
-      return () => h(visitList, { onVnodeBeforeMount: () => pageBeforeMount(ctx), onVnodeMounted: () => pageMounted(ctx, true) })
-    },
-  })
-  w = mount(Host, { attachTo: document.body })
-  await flushPromises()
+let ctx: PageContext
+async function open(query: Record<string, string>, answers: Record<string, Answer> = { [LIST]: page(ROWS) }) {
+  ;({ wrapper: w, ctx } = await mountPage(visitList, { query, answers }))
 }
 
 const rowText = (i: number) => w.findAll('.visit-info')[i].findAll('.visit-line').map((l) => l.text())
 const buttons = () => w.findAll('.visit-row').map((r) => r.findAll('.visit-btn').map((b) => b.text()))
 const listCalls = () => fake.calls.filter((c) => c.path === LIST).map((c) => c.params)
-const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
-const answerModal = (confirm: boolean) => vi.mocked(showModal).mockResolvedValue({ confirm, cancel: !confirm })
 
 beforeEach(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {})
@@ -69,11 +54,11 @@ beforeEach(() => {
   session.set('userId', 7)
   vi.mocked(showToast).mockClear()
   vi.mocked(showModal).mockReset()
-  vi.mocked(navigateTo).mockClear()
+  clearFakes()
 })
 afterEach(() => {
   vi.useRealTimers()
-  w?.unmount()
+  unmountPages()
   document.body.innerHTML = ''
 })
 

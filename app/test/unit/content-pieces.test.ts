@@ -3,16 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, ref } from 'vue'
 import { fake } from '../pages/fakeServer'
+import { toasts } from '../pages/screenReads'
 
 vi.mock('../../src/common/api', async () => ({ api: (await import('../pages/fakeServer')).fake.api }))
-vi.mock('../../src/platform/navigation', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  navigateTo: vi.fn(() => Promise.resolve()),
-}))
-vi.mock('../../src/platform/feedback', async (importOriginal) => ({
-  ...(await importOriginal<object>()),
-  showToast: vi.fn(),
-}))
+vi.mock('../../src/platform/navigation', async (importOriginal) => (await import('../pages/platformFakes')).withFakes(importOriginal, 'navigateTo'))
+vi.mock('../../src/platform/feedback', async (importOriginal) => (await import('../pages/platformFakes')).withFakes(importOriginal, 'showToast'))
 
 import ArticleBody from '../../src/components/ArticleBody.vue'
 import RichText from '../../src/components/RichText.vue'
@@ -23,7 +18,6 @@ import { session } from '../../src/common/session'
 import { showToast } from '../../src/platform/feedback'
 import { navigateTo } from '../../src/platform/navigation'
 
-const toasts = () => vi.mocked(showToast).mock.calls.map(([o]) => o.title)
 const routes = () => vi.mocked(navigateTo).mock.calls.map(([o]) => o.url)
 
 beforeEach(() => {

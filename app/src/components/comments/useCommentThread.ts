@@ -23,6 +23,8 @@ export interface CommentThreadOptions {
   knowledge?: boolean
   /** the list call carries the login token too: a restricted case's thread goes only to its readers */
   listWithToken?: boolean
+  /** the forum post: no login check of the screen's own, and the thread reloads at once */
+  forum?: boolean
 }
 
 export const PAGE_STEP = 5
@@ -61,7 +63,7 @@ export function useCommentThread(o: CommentThreadOptions) {
   }
 
   async function addComment(): Promise<void> {
-    if (!checkLogin()) return
+    if (!o.forum && !checkLogin()) return
     if (comment.value === '') {
       if (o.knowledge) showTips('评论不能为空')
       return
@@ -81,6 +83,10 @@ export function useCommentThread(o: CommentThreadOptions) {
         const rows = (res.data as { rows?: unknown } | null)?.rows
         if (Array.isArray(rows)) commentList.value = rows as Comment[]
         showTips('评论成功！')
+      } else if (o.forum) {
+        void getComment()
+        showTips('评论成功！')
+        comment.value = ''
       } else {
         showTips('评论成功！')
         comment.value = ''

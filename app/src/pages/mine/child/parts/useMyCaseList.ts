@@ -2,7 +2,7 @@
 // of their records, read again after a change, the member headers, and text reduced to plain
 // text for a two-line preview.
 import { ref, shallowRef, type Ref } from 'vue'
-import type { PagedListHandle } from '../../../../components/pagedList'
+import { fillPage, type PagedListHandle } from '../../../../components/pagedList'
 import { api } from '../../../../common/api'
 import { showTips } from '../../../../common/common'
 import { SessionKeys, session } from '../../../../common/session'
@@ -51,9 +51,7 @@ export function useMyCaseList<T>(o: { path: string; form: boolean; quiet?: boole
       (res) => {
         if (page.stale || res.code != 200) return
         const rows = Array.isArray(res.data?.rows) ? res.data.rows : []
-        if (page.num == 1) dataList.value = []
-        dataList.value.push(...rows)
-        page.finishPage(rows.length, Number(res.data?.total ?? 0))
+        fillPage(dataList, page, rows, res.data?.total)
       },
       (err) => {
         if (!o.quiet) console.log(o.path + ' failed', err)
