@@ -3,9 +3,9 @@
 // in cases/access.ts; these functions read and write what the routes decided.
 import { sql } from 'kysely'
 import type { Db } from './connection'
-import { contains, containsPattern, OrderedList, type Page, type Window } from './lists'
+import { contains, containsPattern, countedRows, OrderedList, type Window } from './lists'
 import { deleteCommentsAndPictures, movePictures, type StoredPaths } from './attachments'
-import { exclusive, statement, transaction, type Body } from './prepared'
+import { exclusive, statement, transaction } from './prepared'
 
 export type CaseOrder = 'newest' | 'hottest'
 
@@ -46,12 +46,6 @@ const recordWithCase = statement((db, $: { id: number }) =>
 /** A record with its case's author and flags; the case fields are null once it is deleted. */
 export function recordById(db: Db, id: number) {
   return exclusive(db, recordWithCase.first(db, { id }))
-}
-
-/** The rows of a page and the total of its list, read in this order. */
-function* counted<R>(rows: Body<R[]>, total: Body<{ total: number | bigint } | undefined>): Body<Page<R>> {
-  const r = yield* rows
-  return { rows: r, total: Number((yield* total)?.total ?? 0) }
 }
 
 // ---- the case list
@@ -152,9 +146,9 @@ const namedVisitorCount = statement((db, $: { caseId: number; pattern: string })
 
 /** Everyone on the case, newest record first; a name matches anywhere, literally. */
 export function visitorPage(db: Db, caseId: number, userName: string, w: Window) {
-  if (!userName) return transaction(db, counted(visitorRows.all(db, { caseId, ...w }), visitorCount.first(db, { caseId })))
+  if (!userName) return transaction(db, countedRows(visitorRows.all(db, { caseId, ...w }), visitorCount.first(db, { caseId })))
   const pattern = containsPattern(userName)
-  return transaction(db, counted(namedVisitorRows.all(db, { caseId, pattern, ...w }), namedVisitorCount.first(db, { caseId, pattern })))
+  return transaction(db, countedRows(namedVisitorRows.all(db, { caseId, pattern, ...w }), namedVisitorCount.first(db, { caseId, pattern })))
 }
 
 // ---- the user's own side
@@ -172,7 +166,7 @@ const myCaseCount = statement((db, $: { userId: number }) => mine(db, $).select(
 
 /** The user's own cases, released or not, newest first. */
 export function myCasePage(db: Db, userId: number, w: Window) {
-  return transaction(db, counted(myCaseRows.all(db, { userId, ...w }), myCaseCount.first(db, { userId })))
+  return transaction(db, countedRows(myCaseRows.all(db, { userId, ...w }), myCaseCount.first(db, { userId })))
 }
 
 const recordFields = [
@@ -204,8 +198,8 @@ export function myRecordPage(db: Db, userId: number, w: Window, invitationsOnly:
   return transaction(
     db,
     invitationsOnly
-      ? counted(invitationRows.all(db, { userId, ...w }), invitationCount.first(db, { userId }))
-      : counted(recordRows.all(db, { userId, ...w }), recordCount.first(db, { userId })),
+      ? countedRows(invitationRows.all(db, { userId, ...w }), invitationCount.first(db, { userId }))
+      : countedRows(recordRows.all(db, { userId, ...w }), recordCount.first(db, { userId })),
   )
 }
 

@@ -7,7 +7,7 @@ import { exclusive, mapped, statement, transaction } from './prepared'
 import type { CommentKind, Database } from './schema'
 
 /** The table of the items each kind comments on. */
-const itemTable = {
+export const itemTable = {
   column: 'columnInfos',
   knowledge: 'knowledges',
   information: 'informations',

@@ -61,15 +61,18 @@ export async function openDatabase(dataDir: string): Promise<Db> {
     plugins: [camelCase],
   })
   handles.set(db, sqlite)
+  await migrateToLatest(db, (failed, error) => `Database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`)
+  return db
+}
+
+/** Applies the migrations not yet applied; on a failure closes the database and throws `failure`'s message. */
+export async function migrateToLatest(db: Db, failure: (migration: string, error: unknown) => string): Promise<void> {
   // migrations name their columns in snake_case themselves
   const migrator = new Migrator({ db: db.withoutPlugins(), provider: { getMigrations: async () => migrations } })
   const { error, results } = await migrator.migrateToLatest()
-  if (error) {
-    await db.destroy()
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
-    throw new Error(`Database migration ${failed} failed: ${error instanceof Error ? error.message : String(error)}`)
-  }
-  return db
+  if (!error) return
+  await db.destroy()
+  throw new Error(failure(results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown', error))
 }
 
 /** Server-local date and time in the form the app reads: "YYYY-MM-DD HH:mm:ss". */

@@ -3,20 +3,16 @@
 // (prepared.ts); the lists page through ids held in memory and title searches go through
 // trigram indexes (lists.ts); reads are counted in memory (read-counts.ts).
 import type { Db } from './connection'
-import { isPostgres } from './dialect'
-import { contains, newestFirst, OrderedList, pageOfIds, RowsByIds, TitleSearch, type Page, type Window } from './lists'
+import { OrderedList, pageOfIds, RowsByIds, TitleSearch, type Page, type Window } from './lists'
 import { exclusive, mapped, statement, transaction, type Body } from './prepared'
-import { storedReadNo, withPendingReads, type CountedTable, type ReadCounts } from './read-counts'
+import { countRead, withPendingReads, type CountedTable, type ReadCounts } from './read-counts'
 
 export { containsPattern, type Window } from './lists'
 
 /** A detail with this read counted (the count in the database kept beside it for the reply cache). */
 function* counted<R extends { id: number; readNo: number }>(reads: ReadCounts, table: CountedTable, detail: Body<R | undefined>): Body<R | undefined> {
   const row = yield* detail
-  if (!row) return undefined
-  storedReadNo.set(row, row.readNo)
-  row.readNo += reads.add(table, row.id)
-  return row
+  return row && countRead(reads, table, row)
 }
 
 /** Rows that show the reads counted since the last flush. */
@@ -155,20 +151,7 @@ const knowledgeFields = ['id', 'title', 'img', 'synopsis', 'releaseDate', 'readN
 
 const knowledgeList = new OrderedList('knowledges', (db) => db.selectFrom('knowledges').select('id').orderBy('releaseDate', 'desc').orderBy('id', 'desc'))
 
-const knowledgeSearch = new TitleSearch(
-  (db, $) =>
-    isPostgres(db)
-      ? db.selectFrom('knowledges').select('id').where(contains(db, 'title', $.pattern)).orderBy('releaseDate', 'desc').orderBy('id', 'desc')
-      : db
-          .selectFrom('knowledgesTitleFts as f')
-          .innerJoin('knowledges as k', 'k.id', 'f.rowid')
-          .select('k.id')
-          .where('f.title', 'match', $.phrase)
-          .orderBy('k.releaseDate', 'desc')
-          .orderBy('k.id', 'desc'),
-  (db, $) => db.selectFrom('knowledges').select(['id', 'releaseDate']).where(contains(db, 'title', $.pattern)),
-  newestFirst('releaseDate'),
-)
+const knowledgeSearch = new TitleSearch('knowledges', 'title', [['releaseDate', 'desc'], ['id', 'desc']])
 
 const knowledgeRows = new RowsByIds((db, ids) => db.selectFrom('knowledges').select(knowledgeFields).where('id', 'in', ids), 'id')
 
@@ -294,19 +277,7 @@ export function mostWatchedRecordedVideos(db: Db, limit: number) {
 
 const drugList = new OrderedList('drugs', (db) => db.selectFrom('drugs').select('id').orderBy('id'))
 
-const drugSearch = new TitleSearch(
-  (db, $) =>
-    isPostgres(db)
-      ? db.selectFrom('drugs').select('id').where(contains(db, 'drugName', $.pattern)).orderBy('id')
-      : db
-          .selectFrom('drugsDrugNameFts as f')
-          .innerJoin('drugs as d', 'd.id', 'f.rowid')
-          .select('d.id')
-          .where('f.drugName', 'match', $.phrase)
-          .orderBy('d.id'),
-  (db, $) => db.selectFrom('drugs').select('id').where(contains(db, 'drugName', $.pattern)),
-  (a, b) => a.id - b.id,
-)
+const drugSearch = new TitleSearch('drugs', 'drugName', [['id', 'asc']])
 
 const drugRows = new RowsByIds((db, ids) => db.selectFrom('drugs').select(['id as drugId', 'drugName']).where('id', 'in', ids), 'drugId')
 
@@ -329,20 +300,7 @@ const guideList = new OrderedList('anesthesia_guides', (db) =>
   db.selectFrom('anesthesiaGuides').select('id').orderBy('releaseDate', 'desc').orderBy('id', 'desc'),
 )
 
-const guideSearch = new TitleSearch(
-  (db, $) =>
-    isPostgres(db)
-      ? db.selectFrom('anesthesiaGuides').select('id').where(contains(db, 'title', $.pattern)).orderBy('releaseDate', 'desc').orderBy('id', 'desc')
-      : db
-          .selectFrom('anesthesiaGuidesTitleFts as f')
-          .innerJoin('anesthesiaGuides as g', 'g.id', 'f.rowid')
-          .select('g.id')
-          .where('f.title', 'match', $.phrase)
-          .orderBy('g.releaseDate', 'desc')
-          .orderBy('g.id', 'desc'),
-  (db, $) => db.selectFrom('anesthesiaGuides').select(['id', 'releaseDate']).where(contains(db, 'title', $.pattern)),
-  newestFirst('releaseDate'),
-)
+const guideSearch = new TitleSearch('anesthesiaGuides', 'title', [['releaseDate', 'desc'], ['id', 'desc']])
 
 const guideRows = new RowsByIds((db, ids) => db.selectFrom('anesthesiaGuides').select(guideFields).where('id', 'in', ids), 'id')
 

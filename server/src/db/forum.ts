@@ -4,22 +4,15 @@
 // the counts are kept by triggers (migration 0022).
 import { sql } from 'kysely'
 import type { Db } from './connection'
-import { OrderedList, pageOfIds, RowsByIds, type Page, type Window } from './lists'
+import { countedRows, OrderedList, pageOfIds, RowsByIds, type Page, type Window } from './lists'
 import { deleteCommentsAndPictures, movePictures, type StoredPaths } from './attachments'
-import { exclusive, mapped, statement, transaction, type Body } from './prepared'
-import type { CommentKind, Database } from './schema'
-import { storedReadNo, type ReadCounts } from './read-counts'
+import { itemTable } from './comments'
+import { exclusive, mapped, statement, transaction } from './prepared'
+import type { CommentKind } from './schema'
+import { countRead, type ReadCounts } from './read-counts'
 
 /** How many members the board shows beside its member count. */
 export const MEMBER_STRIP = 7
-
-type Total = { total: number | bigint } | undefined
-
-/** The rows of a page and the total of its list, read in this order. */
-function* counted<R>(rows: Body<R[]>, total: Body<Total>): Body<Page<R>> {
-  const r = yield* rows
-  return { rows: r, total: Number((yield* total)?.total ?? 0) }
-}
 
 // ---- boards
 
@@ -29,7 +22,7 @@ const boardRows = statement((db, $: { limit: number; offset: number }) =>
 const boardCount = statement((db) => db.selectFrom('bbsTypes').select((eb) => eb.fn.countAll<number>().as('total')))
 
 export function boardPage(db: Db, w: Window) {
-  return transaction(db, counted(boardRows.all(db, w), boardCount.first(db, {})))
+  return transaction(db, countedRows(boardRows.all(db, w), boardCount.first(db, {})))
 }
 
 const boardRow = statement((db, $: { id: number }) => db.selectFrom('bbsTypes').select(['id', 'bbsNo', 'bbsUserNo']).where('id', '=', $.id))
@@ -110,10 +103,7 @@ const pictureRows = statement((db, $: { id: number }) =>
 function* postOf(db: Db, id: number, reads: ReadCounts) {
   const p = yield* postRow.first(db, { id })
   if (!p) return undefined
-  const post = { ...p, bbsFileList: yield* pictureRows.all(db, { id }) }
-  storedReadNo.set(post, post.readNo)
-  post.readNo += reads.add('bbsInfos', post.id)
-  return post
+  return countRead(reads, 'bbsInfos', { ...p, bbsFileList: yield* pictureRows.all(db, { id }) })
 }
 
 /** The post with its pictures in upload order, this read counted (the stored count kept beside it for the reply cache). */
@@ -180,26 +170,17 @@ const myPostCount = statement((db, $: { userId: number }) => mine(db, $).select(
 
 /** The member's posts, published or not, newest first. */
 export function myPostPage(db: Db, userId: number, w: Window) {
-  return transaction(db, counted(myPostRows.all(db, { userId, ...w }), myPostCount.first(db, { userId })))
+  return transaction(db, countedRows(myPostRows.all(db, { userId, ...w }), myPostCount.first(db, { userId })))
 }
 
 /** The comment types of the member's comment tabs, by position. */
 export const COMMENT_TYPES: readonly CommentKind[] = ['bbs', 'case', 'column', 'information', 'knowledge', 'anesthesia']
 
-const itemTables = {
-  bbs: 'bbsInfos',
-  case: 'caseInfos',
-  column: 'columnInfos',
-  information: 'informations',
-  knowledge: 'knowledges',
-  anesthesia: 'anesthesiaGuides',
-} as const satisfies Record<CommentKind, keyof Database>
-
 // per kind: the comments with the title of what they are on (empty once that is gone)
 const myComments = Object.fromEntries(
   COMMENT_TYPES.map((kind) => {
     // the cast only picks a table with an id and a title for the types
-    const table = itemTables[kind] as 'knowledges'
+    const table = itemTable[kind] as 'knowledges'
     const own = (db: Db, $: { userId: number }) => db.selectFrom('comments as c').where('c.userId', '=', $.userId).where('c.kind', '=', kind)
     const rows = statement((db, $: { userId: number; limit: number; offset: number }) =>
       own(db, $)
@@ -226,7 +207,7 @@ export interface MyComment {
 /** The member's comments on one kind of content, newest first. */
 export function myCommentPage(db: Db, userId: number, kind: CommentKind, w: Window): Promise<Page<MyComment>> {
   const s = myComments[kind]
-  return transaction(db, counted(s.rows.all(db, { userId, ...w }), s.total.first(db, { userId })))
+  return transaction(db, countedRows(s.rows.all(db, { userId, ...w }), s.total.first(db, { userId })))
 }
 
 /** Deletes the comment when it is this member's; false when there was none such. */

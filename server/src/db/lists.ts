@@ -4,9 +4,10 @@
 // one stale. A page is then a slice of ids and its rows fetched by id, the total the length:
 // no offset scan, no count. Title searches go through a trigram index: FTS5's on SQLite,
 // pg_trgm's on PostgreSQL.
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { Db } from './connection'
 import { isPostgres } from './dialect'
+import type { Database } from './schema'
 import { statement, type Body, type Compilable, type Statement } from './prepared'
 
 export interface Window {
@@ -113,6 +114,12 @@ export function* pageOfIds<R>(db: Db, list: Body<readonly number[]>, w: Window, 
   return { rows: yield* rows.rows(db, ids.slice(w.offset, w.offset + w.limit)), total: ids.length }
 }
 
+/** A page read with an offset: its rows and the total of its list (a `count(*) as total` row), read in this order. */
+export function* countedRows<R>(rows: Body<R[]>, total: Body<{ total: number | bigint } | undefined>): Body<Page<R>> {
+  const r = yield* rows
+  return { rows: r, total: Number((yield* total)?.total ?? 0) }
+}
+
 /** The FTS5 query of a text found anywhere in the column: one quoted phrase, whatever it holds. */
 export function ftsPhrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`
@@ -134,40 +141,54 @@ export function contains(db: Db, column: string, pattern: unknown) {
 /** Characters (not UTF-16 units) a text must have for the trigram index to find it. */
 export const TRIGRAM = 3
 
-/**
- * Ids of the rows whose column contains a text, in the list's order: through the trigram index
- * (`indexed` gets the FTS phrase for SQLite's FTS5 table and the LIKE pattern for
- * PostgreSQL's pg_trgm index), or, for a text of one or two characters, which trigrams cannot
- * find, a scan of the table (`scanned` gets the LIKE pattern). The scan selects the order's
- * columns and is sorted here: read in the table's own order, it costs half of what a walk
- * along the order's index does, which fetches every row from elsewhere.
- */
-export class TitleSearch<K extends { id: number }> {
-  readonly #indexed: Statement<{ phrase: string; pattern: string }, { id: number }>
-  readonly #scanned: Statement<{ pattern: string }, K>
-  readonly #order: (a: K, b: K) => number
+/** For each table, the columns with a title search: those with an FTS5 table `<table><Column>Fts` (titleSearchIndex). */
+type Searched = {
+  [T in keyof Database]: { [C in keyof Database[T] & string]: `${T}${Capitalize<C>}Fts` extends keyof Database ? C : never }[keyof Database[T] & string]
+}
 
-  constructor(
-    indexed: (db: Db, $: { phrase: string; pattern: string }) => Compilable<{ id: number }>,
-    scanned: (db: Db, $: { pattern: string }) => Compilable<K>,
-    order: (a: K, b: K) => number,
-  ) {
-    this.#indexed = statement(indexed)
-    this.#scanned = statement(scanned)
+/**
+ * Ids of the rows whose column contains a text, in the list's order (its columns, the last
+ * `id`): through the trigram index, FTS5's on SQLite and pg_trgm's on PostgreSQL, or, for a
+ * text of one or two characters, which trigrams cannot find, a scan of the table. The scan
+ * selects the order's columns and is sorted here: read in the table's own order, it costs
+ * half of what a walk along the order's index does, which fetches every row from elsewhere.
+ */
+export class TitleSearch<T extends keyof Searched> {
+  // `match` is the FTS5 phrase on SQLite, the LIKE pattern on PostgreSQL
+  readonly #indexed: Statement<{ match: string }, { id: number }>
+  readonly #scanned: Statement<{ pattern: string }, Record<string, string | number>>
+  readonly #order: readonly (readonly [string, 'asc' | 'desc'])[]
+
+  constructor(table: T, searched: Searched[T] & string, order: readonly (readonly [keyof Database[T] & string, 'asc' | 'desc'])[]) {
+    const name: string = table
+    const column: string = searched
+    // as titleSearchIndex names it: knowledges_title_fts
+    const fts = `${name}${column[0]!.toUpperCase()}${column.slice(1)}Fts`
+    const columns = [...new Set(['id', ...order.map(([c]) => c)])]
     this.#order = order
+    this.#indexed = statement((db, $: { match: string }) => {
+      const k = db as Kysely<any>
+      const pg = isPostgres(db)
+      let q = pg
+        ? k.selectFrom(name).select('id').where(contains(db, column, $.match))
+        : k.selectFrom(`${fts} as f`).innerJoin(`${name} as t`, 't.id', 'f.rowid').select('t.id').where(`f.${column}`, 'match', $.match)
+      for (const [c, direction] of order) q = q.orderBy(pg ? c : `t.${c}`, direction)
+      return q as Compilable<{ id: number }>
+    })
+    this.#scanned = statement((db, $: { pattern: string }) => (db as Kysely<any>).selectFrom(name).select(columns).where(contains(db, column, $.pattern)))
   }
 
   /** Run inside exclusive(). */
   *ids(db: Db, text: string): Body<number[]> {
-    if ([...text].length >= TRIGRAM) {
-      const search = isPostgres(db) ? { phrase: '', pattern: containsPattern(text) } : { phrase: ftsPhrase(text), pattern: '' }
-      return yield* this.#indexed.column<number>(db, search)
-    }
-    return (yield* this.#scanned.all(db, { pattern: containsPattern(text) })).sort(this.#order).map((r) => r.id)
+    if ([...text].length >= TRIGRAM) return yield* this.#indexed.column<number>(db, { match: isPostgres(db) ? containsPattern(text) : ftsPhrase(text) })
+    return (yield* this.#scanned.all(db, { pattern: containsPattern(text) })).sort(this.#compare).map((r) => r.id as number)
   }
-}
 
-/** Newest first, then the larger id: the order of the dated lists (text dates compare as SQL's do). */
-export function newestFirst<K extends { id: number }>(date: keyof K) {
-  return (a: K, b: K) => (a[date] < b[date] ? 1 : a[date] > b[date] ? -1 : b.id - a.id)
+  // the order of the SQL above; text dates compare as SQL's do
+  readonly #compare = (a: Record<string, string | number>, b: Record<string, string | number>): number => {
+    for (const [c, direction] of this.#order) {
+      if (a[c]! !== b[c]!) return (a[c]! < b[c]! ? -1 : 1) * (direction === 'asc' ? 1 : -1)
+    }
+    return 0
+  }
 }

@@ -49,6 +49,13 @@ export function withPendingReads<R extends { id: number; readNo: number }>(db: D
 /** A counted detail's read count as it stood in the database, by the row that shows it. */
 export const storedReadNo = new WeakMap<object, number>()
 
+/** The detail row with this read counted; the count in the database kept beside it for the reply cache. */
+export function countRead<R extends { id: number; readNo: number }>(reads: ReadCounts, table: CountedTable, row: R): R {
+  storedReadNo.set(row, row.readNo)
+  row.readNo += reads.add(table, row.id)
+  return row
+}
+
 export class ReadCounts {
   readonly #db: Db
   readonly #log: FastifyBaseLogger | undefined

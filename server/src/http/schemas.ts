@@ -23,6 +23,9 @@ export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 /** A text parameter of at most `max` characters. */
 export const Text = (max: number) => Type.String({ maxLength: max })
 
+/** A code sent or stored as text or a number, as text; "" when absent. */
+export const codeText = (v: unknown): string => (v === undefined || v === null ? '' : String(v))
+
 /** One of a few text codes; numbers are taken as their text (Ajv coerces them). */
 export const Code = <T extends string>(values: readonly T[]) => Type.Unsafe<T>(Type.String({ enum: [...values] }))
 

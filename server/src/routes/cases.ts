@@ -2,7 +2,7 @@
 // and uploads, applications, invitations and the author's visitors. Every access rule is the
 // server's (cases/access.ts); the screens only draw what it answers. A case and its comments
 // are read with or without a login (a public case is for everyone); every other path needs one.
-import { addReport, attachableFiles } from '../db/attachments'
+import { addReport } from '../db/attachments'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
@@ -17,8 +17,9 @@ import { dateText } from '../db/connection'
 import * as users from '../db/users'
 import { CASE_PICTURE, deleteStoredImages, storeImage } from '../files/images'
 import { LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
-import { Id, OrNull, PageOf, pageProps, paging, Reply, Text } from '../http/schemas'
+import { codeText, Id, OrNull, PageOf, pageProps, paging, Reply, Text } from '../http/schemas'
 import { COMMENT_PAGE_MAX, CommentRow, commentText } from './comments'
+import { Composer, PictureList } from './composer'
 import { uploadedBytes, uploadRoutes } from './files'
 
 export const TITLE_MAX = 100
@@ -29,7 +30,10 @@ export const PICTURES_MAX = 30
 export const INVITE_MAX = 200
 export const CONTACTS_MAX = 3000
 
+const composer = new Composer('case', '病例', { title: TITLE_MAX, content: CONTENT_MAX, pictures: PICTURES_MAX })
+
 export const CASE_MESSAGES = {
+  ...composer.messages,
   notFound: '病例不存在或已删除',
   unreleased: '该病例尚未发布',
   restricted: '该病例为保护病例，申请加入后才能查看',
@@ -51,14 +55,7 @@ export const CASE_MESSAGES = {
   answerFirst: '请先通过或拒绝该申请',
   acceptFirst: '请先接受邀请，再参与讨论',
   unreleasedComment: '病例尚未发布，暂不能评论',
-  titleEmpty: '标题不能为空',
-  titleLong: `标题不能超过${TITLE_MAX}个字`,
-  contentEmpty: '内容不能为空',
-  contentLong: `内容不能超过${CONTENT_MAX}个字`,
   badAuthority: '病例隐私只能是“公开”或“保护”',
-  badPicture: '图片无效，请重新上传',
-  tooManyPictures: `一个病例最多${PICTURES_MAX}张图片`,
-  badImgIds: '参数 imgIds 格式不正确',
   publicInvite: '公开病例无需邀请',
   noneChosen: '请选择要邀请的人员',
   tooManyInvites: `一次最多邀请${INVITE_MAX}人`,
@@ -78,8 +75,6 @@ function readRefusal(c: CaseFlags, state: AccessState): Refusal {
   return new Refusal(403, state === 'applied' ? M.waiting : M.restricted)
 }
 
-const codeText = (v: unknown) => (v === undefined || v === null ? '' : String(v))
-
 const CaseQuery = Type.Object({ caseId: Id })
 const RecordQuery = Type.Object({ caseAuthortyUserId: Id })
 
@@ -90,11 +85,7 @@ const WriteBody = Type.Object({
   content: Type.Optional(Text(50_000)),
   // any code: an edited case may keep a stored value the composer sends back
   authorityFlg: Type.Optional(Text(32)),
-  caseFileList: Type.Optional(
-    Type.Array(Type.Object({ id: Type.Optional(Type.Unknown()), filePath: Type.Optional(Type.Unknown()), smallFilePath: Type.Optional(Type.Unknown()) }), {
-      maxItems: 200,
-    }),
-  ),
+  caseFileList: PictureList,
   imgIds: Type.Optional(Text(4000)),
 })
 
@@ -435,29 +426,10 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     const id = b.id ? Number(b.id) : undefined
     const existing = id === undefined ? undefined : await ownCase(db, id, me)
 
-    const title = (b.title ?? '').trim()
-    if (title === '') throw new Refusal(400, M.titleEmpty)
-    if ([...title].length > TITLE_MAX) throw new Refusal(400, M.titleLong)
-    const content = (b.content ?? '').trim()
-    if (content === '') throw new Refusal(400, M.contentEmpty)
-    if ([...content].length > CONTENT_MAX) throw new Refusal(400, M.contentLong)
+    const { title, content } = composer.text(b)
     const authorityFlg = codeText(b.authorityFlg)
     if (authorityFlg !== existing?.authorityFlg && authorityFlg !== '0' && authorityFlg !== '1') throw new Refusal(400, M.badAuthority)
-
-    const removeIds = (b.imgIds ?? '')
-      .split(/[,，]/)
-      .map((s) => s.trim())
-      .filter(Boolean)
-      .map((s) => {
-        if (!/^[1-9][0-9]{0,14}$/.test(s)) throw new Refusal(400, M.badImgIds)
-        return Number(s)
-      })
-    const listed = (b.caseFileList ?? []).map((f) => Number(f.id))
-    if (listed.some((n) => !Number.isSafeInteger(n) || n < 1)) throw new Refusal(400, M.badPicture)
-    const fileIds = [...new Set(listed)].filter((n) => !removeIds.includes(n))
-    if (fileIds.length > PICTURES_MAX) throw new Refusal(400, M.tooManyPictures)
-    const mine = await attachableFiles(db, 'case', fileIds, me, id)
-    if (mine.length !== fileIds.length) throw new Refusal(400, M.badPicture)
+    const { fileIds, removeIds } = await composer.pictures(db, b.caseFileList, b.imgIds, me, id)
 
     if (release) {
       const problem = privacyProblem(title, content)

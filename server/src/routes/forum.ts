@@ -1,7 +1,7 @@
 // The forum: boards, a board's members and topics, one post with its comments, reports; the
 // member's posts, pictures, comments and deletions. Reading needs no login; an unpublished
 // post is its author's alone, and every write is in the name of the logged-in member.
-import { addReport, attachableFiles } from '../db/attachments'
+import { addReport } from '../db/attachments'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
@@ -12,8 +12,9 @@ import { dateText } from '../db/connection'
 import * as forum from '../db/forum'
 import { deleteStoredImages, storeImage, type ImageKind } from '../files/images'
 import { ok, Refusal } from '../http/envelope'
-import { Id, PageOf, pageProps, paging, Reply, Text } from '../http/schemas'
+import { codeText, Id, PageOf, pageProps, paging, Reply, Text } from '../http/schemas'
 import { COMMENT_PAGE_MAX, CommentRow, commentText } from './comments'
+import { Composer, PictureList } from './composer'
 import { uploadedBytes, uploadRoutes } from './files'
 
 export const TITLE_MAX = 100
@@ -25,25 +26,20 @@ export const REPORTS_PER_MINUTE = 10
 /** Post pictures are read at full width on a phone and in the previewer. */
 export const BBS_PICTURE: ImageKind = { folder: 'bbs', maxEdge: 2048, thumbEdge: 320 }
 
+const composer = new Composer('bbs', '帖子', { title: TITLE_MAX, content: CONTENT_MAX, pictures: PICTURES_MAX })
+
 export const FORUM_MESSAGES = {
+  ...composer.messages,
   boardGone: '版块不存在或已删除',
   notFound: '帖子不存在或已删除',
   notAuthor: '只有帖子作者可以进行此操作',
   unpublishedComment: '帖子尚未发布，暂不能评论',
-  titleEmpty: '标题不能为空',
-  titleLong: `标题不能超过${TITLE_MAX}个字`,
-  contentEmpty: '内容不能为空',
-  contentLong: `内容不能超过${CONTENT_MAX}个字`,
-  badPicture: '图片无效，请重新上传',
-  tooManyPictures: `一个帖子最多${PICTURES_MAX}张图片`,
-  badImgIds: '参数 imgIds 格式不正确',
   badCommentType: '评论类型不正确',
   commentGone: '评论不存在或不是您的评论',
 } as const
 const M = FORUM_MESSAGES
 
 const isPublished = (p: { publishFlg: string }) => p.publishFlg !== '0'
-const codeText = (v: unknown) => (v === undefined || v === null ? '' : String(v))
 
 type Db = FastifyInstance['db']
 
@@ -59,18 +55,6 @@ async function ownPost(db: Db, id: number, me: number) {
   if (!p) throw new Refusal(404, M.notFound)
   if (p.userId !== me) throw new Refusal(403, M.notAuthor)
   return p
-}
-
-/** Picture ids of `imgIds`: "3,5," as the composer builds it. */
-export function removedIds(text: string | undefined): number[] {
-  return (text ?? '')
-    .split(/[,，]/)
-    .map((s) => s.trim())
-    .filter(Boolean)
-    .map((s) => {
-      if (!/^[1-9][0-9]{0,14}$/.test(s)) throw new Refusal(400, M.badImgIds)
-      return Number(s)
-    })
 }
 
 // ---- reply shapes, serialised by their schema; codes as stored, as text
@@ -122,11 +106,7 @@ const WriteBody = Type.Object({
   content: Type.Optional(Text(100_000)),
   typeId: Type.Optional(Type.Union([Type.String({ pattern: '^([1-9][0-9]{0,14})?$' }), Id])),
   publishFlg: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal(0), Type.Literal(1)])),
-  bbsFileList: Type.Optional(
-    Type.Array(Type.Object({ id: Type.Optional(Type.Unknown()), filePath: Type.Optional(Type.Unknown()), smallFilePath: Type.Optional(Type.Unknown()) }), {
-      maxItems: 200,
-    }),
-  ),
+  bbsFileList: PictureList,
   imgIds: Type.Optional(Text(4000)),
 })
 
@@ -215,20 +195,9 @@ export const forumMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     const typeId = b.typeId ? Number(b.typeId) : existing?.typeId
     if (typeId === undefined || !(await forum.boardExists(db, typeId))) throw new Refusal(400, M.boardGone)
 
-    const title = (b.title ?? '').trim()
-    if (title === '') throw new Refusal(400, M.titleEmpty)
-    if ([...title].length > TITLE_MAX) throw new Refusal(400, M.titleLong)
-    const content = (b.content ?? '').trim()
-    if (content === '') throw new Refusal(400, M.contentEmpty)
-    if ([...content].length > CONTENT_MAX) throw new Refusal(400, M.contentLong)
+    const { title, content } = composer.text(b)
     const publishFlg = codeText(b.publishFlg) === '0' ? '0' : '1'
-
-    const removeIds = removedIds(b.imgIds)
-    const listed = (b.bbsFileList ?? []).map((f) => Number(f.id))
-    if (listed.some((n) => !Number.isSafeInteger(n) || n < 1)) throw new Refusal(400, M.badPicture)
-    const fileIds = [...new Set(listed)].filter((n) => !removeIds.includes(n))
-    if (fileIds.length > PICTURES_MAX) throw new Refusal(400, M.tooManyPictures)
-    if ((await attachableFiles(db, 'bbs', fileIds, me, id)).length !== fileIds.length) throw new Refusal(400, M.badPicture)
+    const { fileIds, removeIds } = await composer.pictures(db, b.bbsFileList, b.imgIds, me, id)
 
     const out = await forum.writePost(db, { id, userId: me, fields: { title, content, typeId, publishFlg }, now: now(), fileIds, removeIds })
     await deleteStoredImages(config, out.removed.flatMap((f) => [f.filePath, f.smallFilePath]))

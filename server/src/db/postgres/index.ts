@@ -1,10 +1,9 @@
 // A PostgreSQL database behind Kysely (DATABASE_URL=postgres://…): a pg pool, the same naming
 // plugin and the same migrations as SQLite's, and prepared statements registered on the pool.
-import { Kysely, Migrator, PostgresDialect, sql } from 'kysely'
+import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
-import { namingPlugin, type Db } from '../connection'
+import { migrateToLatest, namingPlugin, type Db } from '../connection'
 import { registerPostgres } from '../driver'
-import { migrations } from '../migrations'
 import { types } from '../pg-driver'
 import type { Database } from '../schema'
 
@@ -56,15 +55,9 @@ export async function openPostgres(url: string): Promise<Db> {
   pool.on('connect', (client) => client.on('error', () => {}))
 
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins: [namingPlugin] })
-  // migrations name their columns in snake_case themselves; on PostgreSQL the migrator runs
-  // them in one transaction, under a lock, so two servers starting at once migrate once
-  const migrator = new Migrator({ db: db.withoutPlugins(), provider: { getMigrations: async () => migrations } })
-  const { error, results } = await migrator.migrateToLatest()
-  if (error) {
-    await db.destroy()
-    const failed = results?.find((r) => r.status === 'Error')?.migrationName ?? 'unknown'
-    throw new Error(`Database migration ${failed} failed on PostgreSQL at ${where}: ${causeOf(error, u.password)}`)
-  }
+  // on PostgreSQL the migrator runs them in one transaction, under a lock, so two servers
+  // starting at once migrate once
+  await migrateToLatest(db, (failed, error) => `Database migration ${failed} failed on PostgreSQL at ${where}: ${causeOf(error, u.password)}`)
   registerPostgres(db, pool)
   return db
 }
