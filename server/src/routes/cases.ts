@@ -20,6 +20,7 @@ import { LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
 import { codeText, Id, OrNull, PageOf, pageProps, paging, Reply, Text } from '../http/schemas'
 import { COMMENT_PAGE_MAX, CommentRow, commentText } from './comments'
 import { Composer, PictureList } from './composer'
+import { memberMarkup } from '../markup/member'
 import { uploadedBytes, uploadRoutes } from './files'
 
 export const TITLE_MAX = 100
@@ -178,6 +179,7 @@ export const caseRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
   const { db, config } = member
+  const markup = memberMarkup(config.appSettings.apiUrl)
   const now = () => stamp(member)
 
   // ---- the case list and opening a case
@@ -426,7 +428,7 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     const id = b.id ? Number(b.id) : undefined
     const existing = id === undefined ? undefined : await ownCase(db, id, me)
 
-    const { title, content } = composer.text(b)
+    const { title, content } = composer.text(b, markup)
     const authorityFlg = codeText(b.authorityFlg)
     if (authorityFlg !== existing?.authorityFlg && authorityFlg !== '0' && authorityFlg !== '1') throw new Refusal(400, M.badAuthority)
     const { fileIds, removeIds } = await composer.pictures(db, b.caseFileList, b.imgIds, me, id)

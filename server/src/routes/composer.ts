@@ -45,15 +45,22 @@ export class Composer {
     this.messages = composerMessages(item, max)
   }
 
-  /** Title and text, trimmed, neither empty nor longer than allowed (in characters, not UTF-16 units). */
-  text(b: { title?: string; content?: string }): { title: string; content: string } {
+  /**
+   * Title and text, trimmed, neither empty nor longer than allowed (in characters, not UTF-16
+   * units). The title is shown as text and kept as typed; the text is shown as HTML and kept as
+   * `markup` leaves it. The limit counts what the member sent; a text whose markup was all
+   * dropped is as empty as one never written.
+   */
+  text(b: { title?: string; content?: string }, markup: (html: string) => string): { title: string; content: string } {
     const m = this.messages
     const title = (b.title ?? '').trim()
     if (title === '') throw new Refusal(400, m.titleEmpty)
     if ([...title].length > this.max.title) throw new Refusal(400, m.titleLong)
-    const content = (b.content ?? '').trim()
+    const sent = (b.content ?? '').trim()
+    if (sent === '') throw new Refusal(400, m.contentEmpty)
+    if ([...sent].length > this.max.content) throw new Refusal(400, m.contentLong)
+    const content = markup(sent).trim()
     if (content === '') throw new Refusal(400, m.contentEmpty)
-    if ([...content].length > this.max.content) throw new Refusal(400, m.contentLong)
     return { title, content }
   }
 

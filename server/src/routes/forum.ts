@@ -15,6 +15,7 @@ import { ok, Refusal } from '../http/envelope'
 import { codeText, Id, PageOf, pageProps, paging, Reply, Text } from '../http/schemas'
 import { COMMENT_PAGE_MAX, CommentRow, commentText } from './comments'
 import { Composer, PictureList } from './composer'
+import { memberMarkup } from '../markup/member'
 import { uploadedBytes, uploadRoutes } from './files'
 
 export const TITLE_MAX = 100
@@ -171,6 +172,7 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
 export const forumMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
   const { db, config } = member
+  const markup = memberMarkup(config.appSettings.apiUrl)
   const now = () => dateText(new Date(member.now()))
 
   member.post(
@@ -195,7 +197,7 @@ export const forumMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     const typeId = b.typeId ? Number(b.typeId) : existing?.typeId
     if (typeId === undefined || !(await forum.boardExists(db, typeId))) throw new Refusal(400, M.boardGone)
 
-    const { title, content } = composer.text(b)
+    const { title, content } = composer.text(b, markup)
     const publishFlg = codeText(b.publishFlg) === '0' ? '0' : '1'
     const { fileIds, removeIds } = await composer.pictures(db, b.bbsFileList, b.imgIds, me, id)
 
