@@ -1,12 +1,18 @@
 // Every piece of server HTML passes through here before it reaches the page: one
-// DOMPurify instance, one configuration, its hooks added once when the module loads.
+// DOMPurify instance, its hooks added once when the module loads, and two profiles: `content`
+// for the operators' bodies (articles, guides, drugs, videos, questions) and the stricter
+// `member` for what members write (posts and cases), which may neither load anything from
+// another host nor restyle or cover the screen.
 import DOMPurify, { type Config } from 'dompurify'
+import { settings } from '../settings'
 
 const win = typeof window !== 'undefined' ? window : undefined
 // A private instance, so the hooks below never act on anyone else's sanitizing.
 const purify = win ? DOMPurify(win) : null
 
-const CONFIG: Config = {
+export type MarkupProfile = 'content' | 'member'
+
+const CONTENT_CONFIG: Config = {
   // HTML only: SVG and MathML (and their namespace tricks) are dropped wholesale
   USE_PROFILES: { html: true },
   ADD_TAGS: ['iframe'],
@@ -15,6 +21,28 @@ const CONFIG: Config = {
   FORBID_TAGS: ['style', 'form', 'input', 'button', 'textarea', 'select', 'option', 'optgroup', 'datalist', 'fieldset', 'output', 'dialog', 'template', 'slot'],
   FORBID_ATTR: ['popover', 'popovertarget', 'popovertargetaction', 'command', 'commandfor'],
 }
+
+// Text formatting, lists, tables, links and pictures; no frames, media, forms, style or class.
+// The server stores members' bodies in the same profile; this holds for what was stored before.
+const MEMBER_CONFIG: Config = {
+  ALLOWED_TAGS: [
+    'p', 'br', 'div', 'span', 'b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'sub', 'sup', 'small', 'mark',
+    'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'pre', 'code', 'hr',
+    'a', 'img', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption', 'figure', 'figcaption',
+  ],
+  ALLOWED_ATTR: ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'start', 'id'],
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  // a member's id gets a prefix, so it can neither stand for one of the app's nor shadow a property
+  SANITIZE_NAMED_PROPS: true,
+}
+
+/** What a member's in-body anchor "#x" points at once the sanitizer has prefixed the ids. */
+export const MEMBER_ID_PREFIX = 'user-content-'
+
+const CONFIGS: Record<MarkupProfile, Config> = { content: CONTENT_CONFIG, member: MEMBER_CONFIG }
+// the profile of the sanitize call in progress, for the hooks (the call is synchronous)
+let active: MarkupProfile = 'content'
 
 // Attributes that carry an address; DOMPurify would let data: through on media tags.
 const URL_ATTRS = new Set(['href', 'src', 'srcset', 'poster', 'action', 'formaction', 'background', 'cite', 'xlink:href'])
@@ -35,6 +63,40 @@ function frameSrc(el: Element): URL | null {
   }
 }
 
+/** A member's link: an absolute http(s) address, or an anchor in the body. */
+function memberLink(raw: string): string | null {
+  const v = raw.trim()
+  if (v.startsWith('#')) return v
+  if (!/^https?:\/\//i.test(v)) return null
+  try {
+    const u = new URL(v)
+    return (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password ? u.href : null
+  } catch {
+    return null
+  }
+}
+
+/**
+ * A picture of this server's uploads as a full address: a path under ApiUrl's `upload/`
+ * (relative ones resolved against ApiUrl), or one under `/upload/` of the page's origin.
+ * Anything else, an outside picture above all, is not shown: its host would see every reader.
+ */
+export function ownUpload(raw: string | null): string | null {
+  const v = (raw ?? '').trim()
+  if (!v || !win) return null
+  try {
+    const api = new URL(settings.apiUrl, win.location.href)
+    // normalised: dot segments, encoded or not, and backslashes are resolved before the check
+    const u = new URL(v, api)
+    if ((u.protocol !== 'http:' && u.protocol !== 'https:') || u.username || u.password) return null
+    if (u.href.startsWith(new URL('upload/', api).href)) return u.href
+    if (u.origin === win.location.origin && u.pathname.startsWith('/upload/')) return u.href
+  } catch {
+    // not an address at all
+  }
+  return null
+}
+
 if (purify) {
   purify.addHook('uponSanitizeAttribute', (_node, data) => {
     if (URL_ATTRS.has(data.attrName) && SCRIPTY.test(squash(data.attrValue))) data.keepAttr = false
@@ -42,6 +104,20 @@ if (purify) {
   purify.addHook('afterSanitizeAttributes', (node) => {
     if (!(node instanceof win!.Element)) return
     const tag = node.tagName.toLowerCase()
+    if (active === 'member') {
+      if (tag === 'a' && node.hasAttribute('href')) {
+        const href = memberLink(node.getAttribute('href')!)
+        if (href) node.setAttribute('href', href)
+        else node.removeAttribute('href')
+      } else if (tag === 'img') {
+        const src = ownUpload(node.getAttribute('src'))
+        if (!src) {
+          node.remove()
+          return
+        }
+        node.setAttribute('src', src)
+      }
+    }
     if (tag === 'a' && node.hasAttribute('href')) {
       node.setAttribute('rel', 'noopener noreferrer')
     } else if (tag === 'iframe') {
@@ -64,13 +140,21 @@ if (purify) {
 
 const escapeText = (s: string) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
 
-/** Safe HTML for v-html: scripts, handlers and script addresses gone, formatting, links, pictures and media kept. */
-export function sanitizeHtml(html: string | null | undefined): string {
+/**
+ * Safe HTML for v-html: scripts, handlers and script addresses gone. `content` keeps formatting,
+ * links, pictures, media and frames; `member` keeps formatting, http(s) links and our own pictures.
+ */
+export function sanitizeHtml(html: string | null | undefined, profile: MarkupProfile = 'content'): string {
   const dirty = html == null ? '' : String(html)
   if (!dirty) return ''
   // without a DOM there is nothing to sanitize with: show the markup as text rather than trust it
   if (!purify || !purify.isSupported) return escapeText(dirty)
-  return purify.sanitize(dirty, CONFIG) as string
+  active = profile
+  try {
+    return purify.sanitize(dirty, CONFIGS[profile]) as string
+  } finally {
+    active = 'content'
+  }
 }
 
 // ---- a sanitized body as a tree, for the rich-text renderer ----
@@ -105,9 +189,9 @@ function toNodes(parent: ParentNode): RichNode[] {
 }
 
 /** The sanitized body as plain data: element names, attributes and text. */
-export function parseRichNodes(html: string | null | undefined): RichNode[] {
+export function parseRichNodes(html: string | null | undefined, profile: MarkupProfile = 'content'): RichNode[] {
   if (!win) return html ? [{ type: 'text', text: String(html) }] : []
-  const clean = sanitizeHtml(html)
+  const clean = sanitizeHtml(html, profile)
   if (!clean) return []
   const tpl = win.document.createElement('template')
   tpl.innerHTML = clean

@@ -108,11 +108,14 @@ describe('case details: loading', () => {
     expect(vi.mocked(previewImage).mock.calls).toEqual([[{ urls: [ApiUrl + '/upload/case/a.jpg', ApiUrl + '/upload/case/b.jpg'], current: 1 }]])
   })
 
-  it('keeps script out of the case text', async () => {
-    await openPage({ id: '12' }, {}, { content: '<p onclick="alert(1)">正文</p><img src=x onerror="alert(2)"><script>alert(3)</script>' })
+  it('keeps script, outside pictures, frames and overlays out of the case text', async () => {
+    const content =
+      '<p onclick="alert(1)">正文</p><img src=x onerror="alert(2)"><script>alert(3)</script>' +
+      '<img src="https://t.example/p.png"><iframe src="https://t.example/f"></iframe><div style="position:fixed;z-index:2147483647">登录已失效</div>'
+    await openPage({ id: '12' }, {}, { content })
     const html = w.find('.detail__text').html()
     expect(html).toContain('正文')
-    expect(html).not.toMatch(/onclick|onerror|<script/)
+    expect(html).not.toMatch(/onclick|onerror|<script|t\.example|<iframe|style=/)
   })
 })
 

@@ -98,11 +98,12 @@ describe('case list rows', () => {
     expect(colours[6]).toBe('rgb(233, 143, 26)')
   })
 
-  it('keeps script out of a row text', async () => {
-    await mountList({ [LIST]: { rows: [row(1, { content: '<img src=x onerror="alert(1)"><script>alert(2)</script>文本' })], total: 1 } })
+  it('keeps script, outside pictures and overlays out of a row text', async () => {
+    const content = '<img src=x onerror="alert(1)"><script>alert(2)</script><img src="https://t.example/p.png"><div style="position:fixed;z-index:9">文本</div>'
+    await mountList({ [LIST]: { rows: [row(1, { content })], total: 1 } })
     const html = w.find('.case-row__text').html()
-    expect(html).not.toContain('onerror')
-    expect(html).not.toContain('<script')
+    expect(html).not.toMatch(/onerror|<script|<img|style=/)
+    expect(w.find('.case-row__text').text()).toBe('文本')
   })
 
   it('after three pages of the newest, the hottest tab shows only hot cases from page 1', async () => {

@@ -221,13 +221,14 @@ describe('post detail', () => {
     expect(w.findAll('.detail__image')).toHaveLength(2)
   })
 
-  it('previews every picture from the tapped one, and keeps script out of the body', async () => {
-    await open({ content: '<p onclick="alert(1)">正文</p><img src=x onerror="alert(2)"><script>alert(3)</script>' })
+  it('previews every picture from the tapped one, and keeps script, outside pictures and overlays out of the body', async () => {
+    await open({ content: '<p onclick="alert(1)">正文</p><img src=x onerror="alert(2)"><script>alert(3)</script><img src="https://t.example/p.png"><p style="position:fixed" class="x">覆盖</p>' })
     await w.findAll('.detail__image')[1].trigger('click')
     expect(vi.mocked(previewImage).mock.calls).toEqual([[{ urls: [ApiUrl + 'upload/bbs/a.jpg', ApiUrl + 'upload/bbs/b.jpg'], current: 1 }]])
     const html = w.find('.detail__text').html()
     expect(html).toContain('正文')
-    expect(html).not.toMatch(/onclick|onerror|<script/)
+    expect(html).not.toMatch(/onclick|onerror|<script|t\.example|style=|class="x"/)
+    expect(w.find('.detail__text').text()).toContain('覆盖')
   })
 
   it('grows the comments by 5 until all show, and keeps the grown size at the next showing', async () => {

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest'
 import { parseRichNodes, sanitizeHtml } from '../../src/common/sanitize'
+import { settings } from '../../src/settings'
 
 const parse = (html: string) => {
   const t = document.createElement('template')
@@ -94,5 +95,58 @@ describe('sanitizeHtml keeps the formatting', () => {
     ])
     expect(sanitizeHtml('')).toBe('')
     expect(sanitizeHtml(null)).toBe('')
+  })
+})
+
+describe('the member profile', () => {
+  const site = location.origin + '/'
+  const member = (html: string) => sanitizeHtml(html, 'member')
+
+  it.each([
+    ['an outside picture goes', '<p>x</p><img src="https://tracker.example.com/p.png">', '<p>x</p>'],
+    ['a protocol-relative picture goes', '<img src="//tracker.example.com/p.png">', ''],
+    ['a picture of our uploads stays, at its full address', '<img src="upload/bbs/a.jpg" alt="图">', `<img src="${site}upload/bbs/a.jpg" alt="图">`],
+    ['and one under /upload/', '<img src="/upload/bbs/a.jpg">', `<img src="${site}upload/bbs/a.jpg">`],
+    ['and a signed case picture, with its signature', '<img src="upload/case/a.jpg?u=3&amp;e=99&amp;s=abc">', `<img src="${site}upload/case/a.jpg?u=3&amp;e=99&amp;s=abc">`],
+    ['a path that climbs out of the uploads goes', '<img src="upload/../webmember/x"><img src="upload/%2e%2e/x">', ''],
+    ['a data: picture goes', '<img src="data:image/png;base64,AAAA">', ''],
+    ['frames and media go', '<iframe src="https://x.example/"></iframe><video src="https://x.example/v.mp4"></video><audio src="upload/a.mp3"></audio><p>留</p>', '<p>留</p>'],
+    ['object and embed go', '<object data="https://x.example/f.swf"></object><embed src="https://x.example/f.swf">', ''],
+    ['a fixed overlay keeps only its text', '<div style="position:fixed;inset:0;z-index:2147483647" class="mask">登录已失效</div>', '<div>登录已失效</div>'],
+    ['forms go', '<form action="https://x.example/"><input name="pwd"><button>提交</button></form>', '提交'],
+    ['a javascript: link loses its address', '<a href="javascript:alert(1)">点</a>', '<a>点</a>'],
+    ['a data: link loses its address', '<a href="data:text/html,x">点</a>', '<a>点</a>'],
+    ['a relative link loses its address', '<a href="webmember/userInfo">点</a>', '<a>点</a>'],
+    ['an https link stays, with rel', '<a href="https://example.com/g" target="_blank">指南</a>', '<a href="https://example.com/g" rel="noopener noreferrer">指南</a>'],
+    ['an id takes the prefix of members', '<h3 id="s1" name="x">一</h3>', '<h3 id="user-content-s1">一</h3>'],
+  ])('%s', (_name, html, kept) => {
+    expect(member(html)).toBe(kept)
+  })
+
+  it('takes the uploads of an ApiUrl on another host as ours, and no other picture of that host', () => {
+    const was = settings.apiUrl
+    settings.apiUrl = 'https://api.example.org/corvane/'
+    try {
+      expect(member('<img src="upload/bbs/a.jpg">')).toBe('<img src="https://api.example.org/corvane/upload/bbs/a.jpg">')
+      expect(member('<img src="https://api.example.org/corvane/upload/bbs/a.jpg">')).toBe('<img src="https://api.example.org/corvane/upload/bbs/a.jpg">')
+      expect(member('<img src="https://api.example.org/avatar.png"><img src="https://api.example.org.evil.example/corvane/upload/a.jpg">')).toBe('')
+    } finally {
+      settings.apiUrl = was
+    }
+  })
+
+  it('leaves the operators’ profile as it was: frames, media, outside pictures and styles stay', () => {
+    const frag = parse('<p style="color:red" class="lead">x</p><img src="https://cdn.example.com/a.png"><iframe src="https://player.example.com/v/1"></iframe><video src="https://cdn.example.com/v.mp4"></video>')
+    expect(frag.querySelector('p')?.getAttribute('style')).toBe('color:red')
+    expect(frag.querySelector('p')?.getAttribute('class')).toBe('lead')
+    expect(frag.querySelector('img')?.getAttribute('src')).toBe('https://cdn.example.com/a.png')
+    expect(frag.querySelector('iframe')).not.toBeNull()
+    expect(frag.querySelector('video')).not.toBeNull()
+  })
+
+  it('gives the renderer the member tree too', () => {
+    expect(parseRichNodes('<p style="position:fixed">x<img src="https://t.example/p.png"></p>', 'member')).toEqual([
+      { type: 'element', name: 'p', attrs: {}, children: [{ type: 'text', text: 'x' }] },
+    ])
   })
 })
