@@ -1,6 +1,7 @@
 import { test, expect } from './fixtures'
-import { contentUi } from './fixtures/app'
-import { hostileSeed } from './fixtures/content'
+import { contentUi, ui } from './fixtures/app'
+import { author, casesSeed, caseUi } from './fixtures/cases'
+import { hostileSeed, signIn } from './fixtures/content'
 
 // the sanitizer parses the markup in an inert document, where Chromium still refuses (and reports) its handlers
 test.use({ seed: hostileSeed(), cspExpected: [{ directive: 'script-src-attr', blocked: 'inline' }] })
@@ -49,4 +50,41 @@ test('markup in a comment shows as its text', async ({ page }) => {
   await page.goto('/#/pages/columns/columnDetail?id=1')
   await expect(view.top.getByText('<img src=x onerror="window.__xss=6">', { exact: true })).toBeVisible()
   expect(await page.evaluate(() => (window as unknown as { __xss?: unknown }).__xss)).toBeUndefined()
+})
+
+test.describe('what a member wrote', () => {
+  const MASK = '登录已失效，请在此输入密码'
+  const body =
+    '<p>术后随访记录。</p><img src="https://tracker.example/p.png" alt="外部图片"><iframe src="https://tracker.example/f"></iframe>' +
+    `<div style="position:fixed;inset:0;z-index:2147483647;background:#fff" class="mask">${MASK}</div>`
+  test.use({
+    seed: casesSeed({
+      caseInfos: [{ id: 1, userId: author.userId, title: '覆盖屏幕的病例', content: body, authorityFlg: '0', publishFlg: '1', createdTime: '2026-05-20 09:00:00' }],
+    }),
+  })
+
+  test('neither covers the case screens nor reaches an outside host', async ({ page, server }) => {
+    const outside: string[] = []
+    await page.route('https://tracker.example/**', (r) => {
+      outside.push(r.request().url())
+      return r.abort()
+    })
+    const view = caseUi(page)
+    await signIn(page, server, author)
+    await page.goto('/')
+    await ui(page).tab('case').click()
+    await expect(view.row('覆盖屏幕的病例')).toBeVisible()
+    await view.row('覆盖屏幕的病例').click()
+    await view.expectRoute('pages/case/caseDetails')
+
+    // the block is text in the body, and a tap on the back button reaches the back button
+    const mask = view.text(MASK)
+    await expect(mask).toBeVisible()
+    expect(await mask.evaluate((el) => getComputedStyle(el).position)).toBe('static')
+    const back = contentUi(page).back
+    const box = (await back.boundingBox())!
+    expect(await back.evaluate((el, [x, y]) => el.contains(document.elementFromPoint(x!, y!)), [box.x + box.width / 2, box.y + box.height / 2])).toBe(true)
+    await expect(view.top.locator('.cv-rich img, .cv-rich iframe')).toHaveCount(0)
+    expect(outside).toEqual([])
+  })
 })
