@@ -81,6 +81,19 @@ describe('rich text', () => {
     expect(w.emitted('preview')).toEqual([['upload/fig.png']])
     w.unmount()
   })
+
+  it('scrolls a member body to its own anchor, whose id the member profile has prefixed', async () => {
+    // happy-dom has no CSS.escape; these ids need none
+    if (typeof CSS === 'undefined' || !CSS.escape) vi.stubGlobal('CSS', { escape: (s: string) => s })
+    const w = mount(RichText, { props: { content: '<a href="#s2">见第二节</a><h3 id="s2">第二节</h3>', profile: 'member', inPlace: true }, attachTo: document.body })
+    const scrolled = vi.fn()
+    w.find('h3').element.scrollIntoView = scrolled
+    await w.find('a').trigger('click')
+    expect(scrolled).toHaveBeenCalledOnce()
+    expect(w.emitted('navigate')).toBeUndefined()
+    w.unmount()
+    vi.unstubAllGlobals()
+  })
 })
 
 describe('comment thread', () => {
