@@ -37,6 +37,9 @@ const MEMBER_CONFIG: Config = {
   SANITIZE_NAMED_PROPS: true,
 }
 
+// the attributes of the list above that only some elements keep, as the server stores them
+const MEMBER_TAG_ATTRS: Record<string, string[]> = { width: ['img'], height: ['img'], colspan: ['td', 'th'], rowspan: ['td', 'th'], start: ['ol'] }
+
 /** What a member's in-body anchor "#x" points at once the sanitizer has prefixed the ids. */
 export const MEMBER_ID_PREFIX = 'user-content-'
 
@@ -81,7 +84,7 @@ function memberLink(raw: string): string | null {
  * (relative ones resolved against ApiUrl), or one under `/upload/` of the page's origin.
  * Anything else, an outside picture above all, is not shown: its host would see every reader.
  */
-export function ownUpload(raw: string | null): string | null {
+function ownUpload(raw: string | null): string | null {
   const v = (raw ?? '').trim()
   if (!v || !win) return null
   try {
@@ -105,6 +108,7 @@ if (purify) {
     if (!(node instanceof win!.Element)) return
     const tag = node.tagName.toLowerCase()
     if (active === 'member') {
+      for (const [attr, tags] of Object.entries(MEMBER_TAG_ATTRS)) if (!tags.includes(tag)) node.removeAttribute(attr)
       if (tag === 'a' && node.hasAttribute('href')) {
         const href = memberLink(node.getAttribute('href')!)
         if (href) node.setAttribute('href', href)

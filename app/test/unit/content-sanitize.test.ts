@@ -119,6 +119,7 @@ describe('the member profile', () => {
     ['a relative link loses its address', '<a href="webmember/userInfo">点</a>', '<a>点</a>'],
     ['an https link stays, with rel', '<a href="https://example.com/g" target="_blank">指南</a>', '<a href="https://example.com/g" rel="noopener noreferrer">指南</a>'],
     ['an id takes the prefix of members', '<h3 id="s1" name="x">一</h3>', '<h3 id="user-content-s1">一</h3>'],
+    ['sizes stay on pictures and spans on cells only', '<table width="9999"><tr><td colspan="2" height="9999">格</td></tr></table>', '<table><tbody><tr><td colspan="2">格</td></tr></tbody></table>'],
   ])('%s', (_name, html, kept) => {
     expect(member(html)).toBe(kept)
   })

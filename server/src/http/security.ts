@@ -40,8 +40,9 @@ export function appPolicy(settings: AppSettingsOverrides): string {
     // server bodies set as HTML keep their editors' style attributes (and the sanitizer gives
     // each frame one); the agreement pages shipped with the app carry a <style> block
     'style-src': ["'self'", "'unsafe-inline'"],
-    // bodies and picture fields may name outside https pictures; CSS icons are data:,
-    // a picked picture's preview is blob:
+    // the operators' bodies and picture fields may name outside https pictures (members' bodies
+    // may not: their markup profile keeps only our uploads); CSS icons are data:, a picked
+    // picture's preview is blob:
     'img-src': withApi("'self'", 'data:', 'blob:', 'https:'),
     // the icon font is inlined as data:
     'font-src': ["'self'", 'data:'],

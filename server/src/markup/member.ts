@@ -6,7 +6,7 @@ import sanitize, { type IOptions } from 'sanitize-html'
 import { apiOrigin } from '../http/security'
 import { UPLOAD_URL_PREFIX } from '../files/storage'
 
-export const MEMBER_TAGS = [
+const MEMBER_TAGS = [
   'p', 'br', 'div', 'span', 'b', 'strong', 'i', 'em', 'u', 's', 'del', 'ins', 'sub', 'sup', 'small', 'mark',
   'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'ul', 'ol', 'li', 'blockquote', 'pre', 'code', 'hr',
   'a', 'img', 'table', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td', 'caption', 'figure', 'figcaption',
@@ -71,13 +71,13 @@ export function memberMarkup(apiUrl?: string): (html: string) => string {
   const options: IOptions = {
     allowedTags: MEMBER_TAGS,
     allowedAttributes: {
-      a: ['href', 'rel', 'title'],
-      img: ['src', 'alt', 'title', 'width', 'height'],
+      a: ['href', 'rel'],
+      img: ['src', 'alt', 'width', 'height'],
       td: ['colspan', 'rowspan'],
       th: ['colspan', 'rowspan'],
       ol: ['start'],
-      // in-body anchors; the app gives these ids a prefix of its own when it shows them
-      '*': ['id'],
+      // ids for in-body anchors (the app prefixes them when it shows them), and titles
+      '*': ['id', 'title'],
     },
     allowedSchemes: ['http', 'https'],
     allowedSchemesAppliedToAttributes: ['href', 'src'],
