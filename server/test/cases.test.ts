@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { accessState } from '../src/cases/access'
+import { SEARCH_INVALID } from '../src/http/schemas'
 import { CASE_MESSAGES as M } from '../src/routes/cases'
 import { body, CLIENT, fakeClock, fixture, get, login, multipart, postForm, startTestServer, type TestServer } from './helper'
 
@@ -212,6 +213,10 @@ describe('the case access state machine', () => {
     })
     expect((await GET('A', `/website/getCaseAuthortyUsersByCaseId?caseId=2&userName=${encodeURIComponent('乙')}`)).data.total).toBe(1)
     expect((await GET('A', '/website/getCaseAuthortyUsersByCaseId?caseId=2&userName=%25')).data.total).toBe(0)
+    // a NUL matched every visitor on SQLite
+    for (const name of ['%00', '%00%E4%B9%99', '%E4%B9%99%07']) {
+      expect(await GET('A', `/website/getCaseAuthortyUsersByCaseId?caseId=2&userName=${name}`)).toMatchObject({ code: 400, msg: SEARCH_INVALID })
+    }
     expect(await GET('V', '/website/getCaseAuthortyUsersByCaseId?caseId=2')).toMatchObject({ code: 403, msg: M.notAuthor })
     expect((await get(s.app, '/website/getCaseAuthortyUsersByCaseId?caseId=2')).statusCode).toBe(401)
     expect((await get(s.app, '/website/getCaseAuthortyUsersByCaseId?caseId=2', { authorization: 'no-such-token' })).statusCode).toBe(401)

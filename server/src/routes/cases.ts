@@ -17,7 +17,7 @@ import { dateText } from '../db/connection'
 import * as users from '../db/users'
 import { CASE_PICTURE, deleteStoredImages, storeImage } from '../files/images'
 import { LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
-import { codeText, Id, OrNull, PageOf, pageProps, paging, Reply, Text } from '../http/schemas'
+import { codeText, Id, OrNull, PageOf, pageProps, paging, Reply, searchText, Text } from '../http/schemas'
 import { COMMENT_PAGE_MAX, CommentRow, commentText } from './comments'
 import { Composer, PictureList } from './composer'
 import { uploadedBytes, uploadRoutes } from './files'
@@ -277,7 +277,7 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     { schema: { querystring: Type.Object({ ...pageProps, caseId: Id, userName: Type.Optional(Text(100)) }) } },
     async (req) => {
       const c = await ownCase(db, req.query.caseId, req.memberId)
-      return ok(await cases.visitorPage(db, c.id, (req.query.userName ?? '').trim(), paging(req.query)))
+      return ok(await cases.visitorPage(db, c.id, searchText(req.query.userName), paging(req.query)))
     },
   )
 
