@@ -1,9 +1,9 @@
 // Two servers on one PostgreSQL database, as behind a load balancer: each has a DATA_DIR of
 // its own (outbox, uploads), the database is shared, and whatever one server decides (a login,
 // a logout, a code sent, an admission, a counted request, a failed login) holds on the other
-// at once, since neither keeps sessions or replies in memory on PostgreSQL. Both run in this one process:
-// they share no state but the database (each buildApp has its own pool, rate-limit store
-// and caches), which is all that two processes would share.
+// at once, since neither keeps sessions or replies in memory on PostgreSQL. Both run in this
+// one process: they share no state but the database (each buildApp has its own pool,
+// rate-limit store and caches), which is all that two processes would share.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
