@@ -35,4 +35,3 @@ export async function checkLoginAllowed(db: Db, limits: Limits, account: string,
   const slot = await hitKey(db, `login-slow ${account}`, now, limits.loginSlowSeconds * 1000)
   if (slot.hits > 1) throw tooMany(`${Math.max(1, Math.ceil(slot.left / 1000))} 秒`)
 }
-
