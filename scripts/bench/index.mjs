@@ -1,13 +1,13 @@
 // `npm run bench`: the benchmarks, outside the tests. Each prints its figures as ratios
 // measured within one run, since absolute times on a shared machine are noise.
-//   npm run bench                 all three
-//   npm run bench -- endpoints    only some: endpoints, tables, home
+//   npm run bench                 all four
+//   npm run bench -- endpoints    only some: endpoints, tables, home, privacy
 import { spawnSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const here = dirname(fileURLToPath(import.meta.url))
-const all = ['endpoints', 'tables', 'home']
+const all = ['endpoints', 'tables', 'home', 'privacy']
 const chosen = process.argv.slice(2).filter((a) => all.includes(a))
 let failed = false
 for (const name of chosen.length ? chosen : all) {

@@ -42,8 +42,16 @@ export interface Config {
   smsSender: 'outbox'
   /** code requests per hour from one address */
   smsRatePerHour: number
+  /** failed logins of one account from one client address before that address is refused for loginLockMinutes */
   loginMaxFailures: number
   loginLockMinutes: number
+  /** failed logins of one account in an hour, from every address, beyond which it is slowed to one try per loginSlowSeconds */
+  loginAccountFailuresPerHour: number
+  loginSlowSeconds: number
+  /** numbers of the address book one registration check may hold */
+  registerCheckMaxPerRequest: number
+  /** different numbers a member may have checked (or invited) in a day */
+  registerCheckPerDay: number
   /** login requests per minute from one address */
   loginRatePerMinute: number
   /**
@@ -147,6 +155,10 @@ export function loadConfig(env: Env = process.env): Config {
     smsRatePerHour: whole(env, 'SMS_RATE_PER_HOUR', 20, 1, 100000),
     loginMaxFailures: whole(env, 'LOGIN_MAX_FAILURES', 5, 1, 1000),
     loginLockMinutes: whole(env, 'LOGIN_LOCK_MINUTES', 15, 1, 24 * 60),
+    loginAccountFailuresPerHour: whole(env, 'LOGIN_ACCOUNT_FAILURES_PER_HOUR', 100, 1, 1_000_000),
+    loginSlowSeconds: whole(env, 'LOGIN_SLOW_SECONDS', 5, 1, 3600),
+    registerCheckMaxPerRequest: whole(env, 'REGISTER_CHECK_MAX_PER_REQUEST', 500, 1, 100_000),
+    registerCheckPerDay: whole(env, 'REGISTER_CHECK_PER_DAY', 3000, 1, 10_000_000),
     loginRatePerMinute: whole(env, 'LOGIN_RATE_PER_MINUTE', 30, 1, 100000),
     trustProxy: proxies(text(env, 'TRUST_PROXY', 'false')),
     logLevel: text(env, 'LOG_LEVEL', 'info'),

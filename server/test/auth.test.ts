@@ -1,7 +1,7 @@
 // Logging in, the member guard, logging out, the user's own record.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { hashToken } from '../src/auth/sessions'
-import { body, fixture, get, login, postForm, startTestServer, type TestServer } from './helper'
+import { body, CLIENT, fakeClock, fixture, FORM, get, login, postForm, startTestServer, type TestServer } from './helper'
 
 const PASSWORD = 'fixture-pass-7'
 let s: TestServer
@@ -64,14 +64,61 @@ describe('member paths', () => {
   })
 })
 
-describe('lockout', () => {
-  it('refuses an account for a while after repeated failures, even with the right password', async () => {
-    for (let i = 0; i < 5; i++) {
-      const b = body(await postForm(s.app, '/website/applogin', { username: 'doctor7', password: `wrong-${i}` }))
-      expect(b.msg).toBe('用户账号或密码不正确')
-    }
+describe('failed logins', () => {
+  const clock = fakeClock()
+  let t: TestServer
+  beforeAll(async () => {
+    t = await startTestServer({ seed: fixture('small-seed.json'), loginAccountFailuresPerHour: 12, loginSlowSeconds: 5 }, { now: clock.now })
+  })
+  afterAll(() => t.close())
+
+  /** A login from a client address, as its code and message. */
+  const from = async (address: string, password: string, username = 'doctor7') => {
+    const res = await t.app.inject({ method: 'POST', url: '/website/applogin', remoteAddress: address, payload: new URLSearchParams({ username, password }).toString(), headers: { ...CLIENT, ...FORM } })
+    const b = body(res)
+    return [b.code, b.code === 200 ? '' : b.msg]
+  }
+  const WRONG = [400, '用户账号或密码不正确']
+  const fail = async (address: string, times: number) => {
+    for (let i = 0; i < times; i++) expect(await from(address, `wrong-${i}`)).toEqual(WRONG)
+  }
+
+  it('lock out the address they came from, not the member, until the period is over', async () => {
+    await fail('10.0.0.1', 5)
     // the mobile number names the same account
-    const locked = body(await postForm(s.app, '/website/applogin', { username: '13900000007', password: PASSWORD }))
-    expect(locked).toMatchObject({ code: 429, msg: '登录失败次数过多，请 15 分钟后再试' })
+    expect(await from('10.0.0.1', PASSWORD, '13900000007')).toEqual([429, '登录失败次数过多，请 15 分钟后再试'])
+    expect(await from('10.0.0.2', PASSWORD)).toEqual([200, ''])
+    // a login elsewhere does not lift the lock of the stranger's address
+    clock.advance(10 * 60_000 + 1)
+    expect(await from('10.0.0.1', PASSWORD)).toEqual([429, '登录失败次数过多，请 5 分钟后再试'])
+    clock.advance(5 * 60_000)
+    expect(await from('10.0.0.1', PASSWORD)).toEqual([200, ''])
+    clock.advance(60 * 60_000)
+  })
+
+  it('across every address slow the account to one try in a few seconds, and never lock it', async () => {
+    // twelve in the hour, from three addresses, none of them locked
+    for (const address of ['10.1.0.1', '10.1.0.2', '10.1.0.3']) await fail(address, 4)
+    expect(await from('10.1.0.9', PASSWORD)).toEqual([200, ''])
+    expect(await from('10.1.0.8', PASSWORD)).toEqual([429, '登录失败次数过多，请 5 秒后再试'])
+    clock.advance(3_000)
+    expect(await from('10.1.0.1', 'wrong')).toEqual([429, '登录失败次数过多，请 2 秒后再试'])
+    clock.advance(2_000)
+    expect(await from('10.1.0.1', 'wrong')).toEqual(WRONG)
+    clock.advance(5_000)
+    expect(await from('10.1.0.8', PASSWORD)).toEqual([200, ''])
+    // once the hour of those failures is over, tries are free again
+    clock.advance(60 * 60_000)
+    expect(await from('10.1.0.8', PASSWORD)).toEqual([200, ''])
+    expect(await from('10.1.0.7', PASSWORD)).toEqual([200, ''])
+  })
+
+  it('are forgotten when the password changes', async () => {
+    await fail('10.2.0.1', 5)
+    expect((await from('10.2.0.1', PASSWORD))[0]).toBe(429)
+    const token = await login(t.app, 'doctor7', PASSWORD)
+    const next = 'Anderes-Pass-8'
+    expect(body(await postForm(t.app, '/webmember/userInfo/modifyPassword', { userPwd: PASSWORD, userPwdNew: next }, { authorization: token })).code).toBe(200)
+    expect(await from('10.2.0.1', next)).toEqual([200, ''])
   })
 })

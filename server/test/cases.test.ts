@@ -6,6 +6,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { accessState } from '../src/cases/access'
+import { SEARCH_INVALID } from '../src/http/schemas'
 import { CASE_MESSAGES as M } from '../src/routes/cases'
 import { body, CLIENT, fakeClock, fixture, get, login, multipart, postForm, startTestServer, type TestServer } from './helper'
 
@@ -22,6 +23,7 @@ beforeAll(async () => {
 })
 afterAll(() => s.close())
 
+const REGISTER_CHECK = '/webmember/caseInfo/checkUserInfoIsRegister'
 type Who = keyof typeof token
 const as = (who: Who) => ({ authorization: token[who] })
 const GET = async (who: Who | undefined, url: string) => body(await get(s.app, url, who ? as(who) : {}))
@@ -212,6 +214,10 @@ describe('the case access state machine', () => {
     })
     expect((await GET('A', `/website/getCaseAuthortyUsersByCaseId?caseId=2&userName=${encodeURIComponent('乙')}`)).data.total).toBe(1)
     expect((await GET('A', '/website/getCaseAuthortyUsersByCaseId?caseId=2&userName=%25')).data.total).toBe(0)
+    // a NUL matched every visitor on SQLite
+    for (const name of ['%00', '%00%E4%B9%99', '%E4%B9%99%07']) {
+      expect(await GET('A', `/website/getCaseAuthortyUsersByCaseId?caseId=2&userName=${name}`)).toMatchObject({ code: 400, msg: SEARCH_INVALID })
+    }
     expect(await GET('V', '/website/getCaseAuthortyUsersByCaseId?caseId=2')).toMatchObject({ code: 403, msg: M.notAuthor })
     expect((await get(s.app, '/website/getCaseAuthortyUsersByCaseId?caseId=2')).statusCode).toBe(401)
     expect((await get(s.app, '/website/getCaseAuthortyUsersByCaseId?caseId=2', { authorization: 'no-such-token' })).statusCode).toBe(401)
@@ -316,22 +322,69 @@ describe('invitations', () => {
     expect(await records()).toEqual(before)
   })
 
-  it('tells which contacts are registered, from the JSON text of the address book', async () => {
+  it('tells the author of a restricted case which contacts are registered, from the JSON text of the address book', async () => {
     const users = JSON.stringify([
       { displayName: '公众乙', phoneNumbers: '136 0000-0002', id: '7' },
       { displayName: '陌生人', phoneNumbers: '13900000000', id: '8' },
       { displayName: '无号码', phoneNumbers: '', id: 9 },
     ])
-    const res = await JSON_POST('A', '/webmember/caseInfo/checkUserInfoIsRegister', { users })
+    const res = await JSON_POST('A', REGISTER_CHECK, { users, caseId: '2' })
     expect(res).toMatchObject({ code: 200 })
     expect(res.data).toEqual([
       { displayName: '公众乙', phoneNumbers: '136 0000-0002', id: '7', registerFlg: '1' },
       { displayName: '陌生人', phoneNumbers: '13900000000', id: '8', registerFlg: '0' },
       { displayName: '无号码', phoneNumbers: '', id: '9', registerFlg: '0' },
     ])
-    expect(await JSON_POST('A', '/webmember/caseInfo/checkUserInfoIsRegister', { users: '[{' })).toMatchObject({ code: 400, msg: M.badContacts })
-    const many = JSON.stringify(Array.from({ length: 3001 }, (_, i) => ({ displayName: 'x', phoneNumbers: String(i), id: String(i) })))
-    expect(await JSON_POST('A', '/webmember/caseInfo/checkUserInfoIsRegister', { users: many })).toMatchObject({ code: 400, msg: M.tooManyContacts })
+    for (const [who, payload, code, msg] of [
+      ['A', { users }, 400, M.caseNeeded],
+      ['A', { users, caseId: 1 }, 400, M.publicInvite],
+      ['O', { users, caseId: 2 }, 403, M.notAuthor],
+      ['A', { users, caseId: 99 }, 404, M.notFound],
+      ['A', { users: '[{', caseId: 2 }, 400, M.badContacts],
+    ] as const) {
+      expect(await JSON_POST(who, REGISTER_CHECK, payload), JSON.stringify(payload)).toMatchObject({ code, msg })
+    }
+  })
+})
+
+describe('the registration check, bounded', () => {
+  const PER_REQUEST = 4
+  const PER_DAY = 6
+  const day = fakeClock(new Date(2026, 11, 5, 23, 0, 0).getTime())
+  let t: TestServer
+  let author = ''
+  beforeAll(async () => {
+    t = await startTestServer({ seed: fixture('cases-seed.json'), registerCheckMaxPerRequest: PER_REQUEST, registerCheckPerDay: PER_DAY }, { now: day.now })
+    author = await login(t.app, MOBILE.A, 'fixture-pass-1')
+  })
+  afterAll(() => t.close())
+
+  const post = async (url: string, payload: object) =>
+    body(await t.app.inject({ method: 'POST', url, payload, headers: { ...CLIENT, authorization: author, 'content-type': 'application/json;charset=UTF-8' } }))
+  const check = (...numbers: string[]) => post(REGISTER_CHECK, { caseId: 2, users: JSON.stringify(numbers.map((phoneNumbers, id) => ({ displayName: '某人', phoneNumbers, id: String(id) }))) })
+  const invite = (...numbers: string[]) => post('/webmember/caseAuthortyUser/caseAuthortyUserInvite', { caseId: 2, userPhoneList: numbers })
+  const OVER_DAY = { code: 429, msg: M.numbersPerDay(PER_DAY) }
+
+  it('takes a few numbers a request, and a few different numbers a day, however often they are asked', async () => {
+    expect(await check('1', '2', '3', '4', '5')).toEqual({ code: 413, msg: M.tooManyContacts(PER_REQUEST), message: M.tooManyContacts(PER_REQUEST), data: { max: PER_REQUEST } })
+    expect((await check(MOBILE.V, MOBILE.O, '13900000001', '13900000002')).code).toBe(200)
+    // the same address book again, written otherwise: nothing more is counted
+    expect((await check('136 0000-0002', '+86 13600000003', '139-0000-0001', '13900000002')).code).toBe(200)
+    expect((await check('13900000003', '13900000004', MOBILE.V)).code).toBe(200)
+    expect(await check('13900000005')).toMatchObject(OVER_DAY)
+    // an invitation names the unregistered numbers: it counts them as the check does
+    expect(await invite('13900000005')).toMatchObject(OVER_DAY)
+    expect(await check('13900000005', MOBILE.V)).toMatchObject(OVER_DAY)
+    // what is no mobile number is looked up nowhere
+    expect((await check('12345', '')).data.map((e: { registerFlg: string }) => e.registerFlg)).toEqual(['0', '0'])
+    expect((await check(MOBILE.V)).data[0].registerFlg).toBe('1')
+
+    // a new day starts afresh, and the day before is gone; no number is kept as itself
+    day.advance(2 * 60 * 60_000)
+    expect((await check('13900000005')).code).toBe(200)
+    const kept = await t.app.db.selectFrom('numberChecks').selectAll().execute()
+    expect(kept.map((r) => r.day)).toEqual(['2026-12-06'])
+    expect(JSON.stringify(kept)).not.toContain('13900000005')
   })
 })
 

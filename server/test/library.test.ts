@@ -1,5 +1,6 @@
 // The content library's lists, details, recommendations and comment threads, on a small seed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { SEARCH_INVALID } from '../src/http/schemas'
 import { body, fixture, get, login, postForm, startTestServer, type TestServer } from './helper'
 
 let s: TestServer
@@ -90,6 +91,15 @@ describe('search', () => {
     const page = await data(`${path}${encodeURIComponent(keyword)}&pageNo=1&pageSize=10`)
     expect(page.rows.map((r: any) => r.drugName ?? r.title)).toEqual(names)
     expect(page.total).toBe(names.length)
+  })
+
+  // a NUL cut the text short for SQLite (an open FTS5 phrase, a LIKE of "%") and is no text for PostgreSQL
+  it.each(['/website/knowledges?title=', '/website/drugMasters?drugName=', '/website/anesthesiaGuideList?title='])('%s refuses control characters', async (path) => {
+    for (const keyword of ['%00麻醉', '麻%00', '%00', '麻醉%1B', '麻%0A醉', '%7F%7F%7F']) {
+      expect(await answer(`${path}${keyword}&pageNo=1&pageSize=10`), keyword).toEqual({ code: 400, msg: SEARCH_INVALID, message: SEARCH_INVALID, data: null })
+    }
+    // text that is no valid UTF-8 is searched as what it decodes to
+    for (const keyword of ['%FF%FE', '%ED%A0%80麻醉', '%F0%9F%92%89']) expect((await answer(`${path}${keyword}&pageNo=1&pageSize=10`)).code, keyword).toBe(200)
   })
 })
 

@@ -1,9 +1,9 @@
 // Two servers on one PostgreSQL database, as behind a load balancer: each has a DATA_DIR of
 // its own (outbox, uploads), the database is shared, and whatever one server decides (a login,
-// a logout, a code sent, an admission, a counted request) holds on the other at once, since
-// neither keeps sessions or replies in memory on PostgreSQL. Both run in this one process:
-// they share no state but the database (each buildApp has its own pool, rate-limit store
-// and caches), which is all that two processes would share.
+// a logout, a code sent, an admission, a counted request, a failed login) holds on the other
+// at once, since neither keeps sessions or replies in memory on PostgreSQL. Both run in this
+// one process: they share no state but the database (each buildApp has its own pool,
+// rate-limit store and caches), which is all that two processes would share.
 import { readFileSync, writeFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -149,5 +149,15 @@ describe.skipIf(!clusterUrl)(`two servers on one PostgreSQL database${skipped}`,
     clock.advance(61_000)
     const atOnce = await Promise.all([a.app, b.app, a.app, b.app, a.app, b.app].map((app) => POST(app, '/website/applogin', { username: '13600000003', password: 'fixture-pass-3' })))
     expect(atOnce.map((x) => x.code).sort()).toEqual([...Array<number>(LOGIN_RATE).fill(200), 429, 429])
+  })
+
+  it('count failed logins on both: wrong passwords on either lock that address out of both', async () => {
+    const tryLogin = (app: FastifyInstance, password: string) => POST(app, '/website/applogin', { username: '13600000004', password })
+    clock.advance(61_000)
+    for (const app of [a.app, b.app, a.app, b.app]) expect((await tryLogin(app, 'wrong')).code).toBe(400)
+    // a window of the address's rate limit later, the fifth
+    clock.advance(61_000)
+    expect((await tryLogin(b.app, 'wrong')).code).toBe(400)
+    for (const app of [a.app, b.app]) expect(await tryLogin(app, 'fixture-pass-4')).toMatchObject({ code: 429, msg: '登录失败次数过多，请 14 分钟后再试' })
   })
 })

@@ -20,6 +20,8 @@ describe('the release check', () => {
     ['a bed number', '床号: 12', '床号（正文第 1 行）'],
     ['a line further down', '患者男，65岁\n既往高血压\n住院号 778899', '住院号（正文第 3 行）'],
     ['a paragraph of HTML', '<p>第一段</p><p>身份证 <b>11010519491231002X</b></p>', '身份证号（正文第 2 行）'],
+    ['a label with spaces on both sides of its separator', '病历号  ：  A-2023', '病历号（正文第 1 行）'],
+    ['a "<" that opens no tag', '血压 < 90 时，床号 3', '床号（正文第 1 行）'],
   ])('finds %s', (_, content, found) => {
     expect(privacyProblem('病例', content)).toBe(`病例内容疑似包含患者身份信息：${found}，请删除后再发布`)
   })
@@ -42,6 +44,7 @@ describe('the release check', () => {
     ['11 digits not from 1[3-9]', '12812345678'],
     ['a landline', '科室电话 021-64041990'],
     ['labels without a number', '住院号已隐去，床号、姓名已删除'],
+    ['a label and spaces, its number on the next line', `住院号${' '.repeat(40)}\n12`],
     ['words that only start like a label', '床旁超声，住院第3天，门诊随访 2 次'],
   ])('lets %s pass', (_, content) => {
     expect(privacyProblem('围术期管理一例', content)).toBeUndefined()

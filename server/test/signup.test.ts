@@ -63,14 +63,15 @@ describe('sending a code', () => {
     expect((await outbox(s.dataDir)).length).toBe(before)
   })
 
-  it('limits the code requests of one address', async () => {
-    const limited = await startTestServer({ smsRatePerHour: 2 })
+  it('limits the code requests of one address, the refused ones too', async () => {
+    const limited = await startTestServer({ seed: fixture('small-seed.json'), smsRatePerHour: 3 })
     try {
       const codes = []
-      for (const mobile of ['13600000001', '13600000002', '13600000003']) {
+      // the first is registered: telling so costs a request of the hour as a code does
+      for (const mobile of ['13900000007', '13600000001', '13600000002', '13600000003']) {
         codes.push(body(await postForm(limited.app, '/website/sendValidateCode', { checkType: '0', mobile })).code)
       }
-      expect(codes).toEqual([200, 200, 429])
+      expect(codes).toEqual([400, 200, 200, 429])
     } finally {
       await limited.close()
     }
@@ -173,20 +174,35 @@ describe('registration', () => {
       [{ userName: '名'.repeat(21) }, '姓名不能超过 20 个字'],
       [{ userType: '2' }, '注册只能成为普通大众用户，医务工作者请在注册后升级'],
       [{ smsCode: '' }, '验证码不能为空！'],
-      [{ userLogin: 'doctor7' }, '该账号已被注册'],
-      // another account's mobile may not become a login name either
-      [{ userLogin: '13900000007' }, '该账号已被注册'],
     ]
+    const failures = async () => (await s.app.db.selectFrom('smsCodes').select(['failures', 'usedAt']).where('mobile', '=', mobile).executeTakeFirstOrThrow())
     for (const [over, msg] of refusals) {
       expect(body(await register(mobile, code, over)), msg).toEqual({ code: 400, msg, message: msg, data: null })
     }
-    expect(body(await register('13900000007', code, { userLogin: 'someone-new' }))).toMatchObject({ code: 400, msg: '该手机号已注册，请直接登录' })
-    // a wrong code is counted against the code, and changes nothing else
+    expect(await failures()).toEqual({ failures: 0, usedAt: null })
+    // a taken name is told with the number's right code only, and costs a try of it as a wrong code does
+    for (const userLogin of ['doctor7', '13900000007']) {
+      expect(body(await register(mobile, code, { userLogin })), userLogin).toMatchObject({ code: 400, msg: '该账号已被注册' })
+    }
     expect(body(await register(mobile, wrong(code))).msg).toBe('验证码不正确')
-    const row = await s.app.db.selectFrom('smsCodes').select(['failures', 'usedAt']).where('mobile', '=', mobile).executeTakeFirstOrThrow()
-    expect(row).toEqual({ failures: 1, usedAt: null })
+    expect(await failures()).toEqual({ failures: 3, usedAt: null })
     expect(await userCount()).toBe(before)
     expect(body(await register(mobile, code)).code).toBe(200)
+  })
+})
+
+describe('whether a number is registered', () => {
+  it('is told to no one without its code: a registered number and a free one are answered alike', async () => {
+    const member = '13900000007'
+    const free = freshMobile()
+    for (const [name, ask] of [
+      ['register', (m: string) => register(m, '123456')],
+      ['resetPassword', (m: string) => reset(m, '123456')],
+    ] as const) {
+      const answers = [body(await ask(member)), body(await ask(free))]
+      expect(answers[0], name).toEqual({ code: 400, msg: '请先获取验证码', message: '请先获取验证码', data: null })
+      expect(answers[1], name).toEqual(answers[0])
+    }
   })
 })
 
@@ -199,8 +215,10 @@ describe('password reset', () => {
     await sendCode(mobile, '1')
     const code = await lastCode(s.dataDir, mobile)
     expect(body(await reset(mobile, code, '12345678'))).toMatchObject({ code: 400, msg: '密码过于简单，请换一个不常见的密码' })
-    expect(body(await reset('13911119999', code))).toMatchObject({ code: 400, msg: '该手机号未注册' })
     expect((await get(s.app, '/webmember/getUserInfo', { authorization: a })).statusCode).toBe(200)
+    // locked out of this address by wrong passwords, which the reset forgets
+    for (let i = 0; i < 5; i++) await postForm(s.app, '/website/applogin', { username: mobile, password: `wrong-${i}` })
+    expect(body(await postForm(s.app, '/website/applogin', { username: mobile, password: PASSWORD })).code).toBe(429)
 
     expect(body(await reset(mobile, code, 'Neues-Pass-9'))).toEqual({ code: 200, msg: '密码重置成功', message: '密码重置成功', data: null })
     for (const token of [a, b]) expect((await get(s.app, '/webmember/getUserInfo', { authorization: token })).statusCode).toBe(401)

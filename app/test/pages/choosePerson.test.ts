@@ -64,6 +64,8 @@ describe('inviting from the address book', () => {
     expect(fake.calls).toHaveLength(1)
     const call = fake.calls[0]
     expect([call.method, call.path, call.headers]).toEqual(['post', REGISTER, { 'Content-Type': 'application/json;charset=UTF-8', Authorization: 'tok-a' }])
+    expect(Object.keys(call.params)).toEqual(['users', 'caseId'])
+    expect(call.params.caseId).toBe('12')
     // a text holding the array, each entry's members in this order
     expect(call.params.users).toBe(
       JSON.stringify([
@@ -99,6 +101,33 @@ describe('inviting from the address book', () => {
     await flushPromises()
     await flushPromises()
     expect(names()).toEqual(['李明'])
+  })
+
+  const book = (n: number) => Array.from({ length: n }, (_, i) => contact(`王${i}`, String(13800000000 + i)))
+  const sentNumbers = () => fake.calls.filter((c) => c.path === REGISTER).map((c) => (JSON.parse(String(c.params.users)) as { phoneNumbers: string }[]).map((u) => u.phoneNumbers))
+
+  it('checks a large address book in parts of 500, one after the other, and lists the answers in order', async () => {
+    // each part answered with its first entry only, so that the order of the parts shows
+    const firstOnly = (call: { params: Record<string, unknown> }) => registerAnswer()(call).slice(0, 1)
+    await open(book(1001), { [REGISTER]: firstOnly })
+    expect(sentNumbers().map((part) => part.length)).toEqual([500, 500, 1])
+    expect(fake.calls.every((c) => c.params.caseId === '12')).toBe(true)
+    expect(sentNumbers().flat()).toEqual(book(1001).map((c) => c.phoneNumbers[0]!.value))
+    expect(names()).toEqual(['王0', '王500', '王1000'])
+  })
+
+  const refused = (code: number, data: unknown) => Object.assign(new Error('refused'), { code, data })
+  // a server that takes fewer contacts names its limit (413, data.max): the parts shrink to it
+  const atMostTwo = (part: { id: string }[]) => (part.length > 2 ? refused(413, { max: 2 }) : null)
+  it.each<[string, (part: { id: string }[]) => Error | null, number[], number]>([
+    ['a lower limit, the parts shrink to it', atMostTwo, [5, 2, 2, 1], 5],
+    ['any other refusal of a part, the screen stays empty', (part) => atMostTwo(part) ?? (part[0]!.id === '2' ? refused(429, null) : null), [5, 2, 2], 0],
+    ['a limit that is no lower, the screen stays empty', () => refused(413, { max: 500 }), [5], 0],
+  ])('after %s', async (_name, refusal, sizes, listed) => {
+    const answer = (call: { params: Record<string, unknown> }) => refusal(JSON.parse(String(call.params.users))) ?? registerAnswer()(call)
+    await open(book(5), { [REGISTER]: answer })
+    expect(sentNumbers().map((part) => part.length)).toEqual(sizes)
+    expect(names()).toHaveLength(listed)
   })
 
   it('stays empty and silent when the registration check is refused', async () => {

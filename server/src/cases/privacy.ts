@@ -27,26 +27,47 @@ export function isResidentId(s: string): boolean {
 const ID_CANDIDATE = /(?<![0-9A-Za-z])[0-9]{17}[0-9Xx](?![0-9A-Za-z])/g
 // 11 digits from 1[3-9], also written 138-0000-0000 or with +86 before it
 const MOBILE = /(?<![0-9])(?:(?:\+|00)?86[ -]?)?1[3-9][0-9](?:[ -]?[0-9]{4}){2}(?![0-9])/
-// a record number is only a number after its label; "住院号已隐去" names none
-const RECORD = /(住院号|病案号|门诊号|病历号|床号)码?\s*(?::|为|是)?\s*[A-Za-z]{0,4}-?[0-9]/
+// a record number is only a number after its label; "住院号已隐去" names none. Each run of
+// spaces is taken whole, as an atomic group would take it ((?=(\s*))\2): a run that the
+// engine could split between two \s* would cost it the square of its length to give up.
+const RECORD = /(住院号|病案号|门诊号|病历号|床号)码?(?=(\s*))\2(?:[:为是](?=(\s*))\3)?[A-Za-z]{0,4}-?[0-9]/
+
+/**
+ * The text without its tags: from each "<" to the next ">", as /<[^>]*>/g would cut it, but
+ * in one pass. That pattern tries again at every "<" of a text without a ">" after it, so a
+ * run of "<" costs it the square of its length.
+ */
+function withoutTags(text: string): string {
+  let out = ''
+  let from = 0
+  for (let open = text.indexOf('<'); open >= 0; open = text.indexOf('<', from)) {
+    const close = text.indexOf('>', open + 1)
+    // no ">" after this "<": no tag starts here or later
+    if (close < 0) break
+    out += text.slice(from, open)
+    from = close + 1
+  }
+  return out + text.slice(from)
+}
 
 /** Text as it reads: tags out (block ends become line breaks), entities and full-width digits folded. */
 export function plainLines(html: string): string[] {
-  return html
-    .replace(/<br\s*\/?>|<\/(?:p|div|li|h[1-6]|tr)>/gi, '\n')
-    .replace(/<[^>]*>/g, '')
+  return withoutTags(html.replace(/<br(?=(\s*))\1\/?>|<\/(?:p|div|li|h[1-6]|tr)>/gi, '\n'))
     .replace(/&nbsp;/g, ' ')
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
     .replace(/&amp;/g, '&')
     .normalize('NFKC')
-    .split(/\r\n|\r|\n/)
+    .replace(/\r\n?/g, '\n')
+    .split('\n')
 }
 
 function findIn(line: string): string[] {
   const kinds: string[] = []
-  if ([...line.matchAll(ID_CANDIDATE)].some((m) => isResidentId(m[0]))) kinds.push('身份证号')
-  if (MOBILE.test(line)) kinds.push('手机号')
+  // every form needs a digit: most lines of a long text are passed over at this
+  if (!/[0-9]/.test(line)) return kinds
+  if (line.length >= 18 && [...line.matchAll(ID_CANDIDATE)].some((m) => isResidentId(m[0]))) kinds.push('身份证号')
+  if (line.length >= 11 && MOBILE.test(line)) kinds.push('手机号')
   const record = RECORD.exec(line)
   if (record) kinds.push(record[1]!)
   return kinds

@@ -761,6 +761,26 @@ const rateLimits: Migration = {
   },
 }
 
+/**
+ * Failed logins by client address too, so that a stranger's wrong passwords lock out their
+ * own address and not the member; and the numbers each member had checked against the
+ * registered ones today, as hashes, for the daily bound of those checks.
+ */
+const attemptLimits: Migration = {
+  async up(db) {
+    await db.schema.alterTable('login_failures').addColumn('address', 'text', (c) => c.notNull().defaultTo('')).execute()
+    await index(db, 'login_failures', ['account', 'address', 'failed_at'])
+    await db.schema
+      .createTable('number_checks')
+      .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+      .addColumn('day', 'text', (c) => c.notNull())
+      .addColumn('number_hash', 'text', (c) => c.notNull())
+      .addPrimaryKeyConstraint('number_checks_pkey', ['user_id', 'day', 'number_hash'])
+      .execute()
+    await index(db, 'number_checks', ['day'])
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_read_counts': readCounts,
@@ -772,4 +792,5 @@ export const migrations: Record<string, Migration> = {
   '0022_forum': forum,
   '0023_board_members': boardMembers,
   '0024_rate_limits': rateLimits,
+  '0026_attempt_limits': attemptLimits,
 }

@@ -34,7 +34,17 @@ export interface SessionsTable {
 export interface LoginFailuresTable {
   id: Generated<number>
   account: string
+  /** the client address the login came from; "" for failures stored before addresses were */
+  address: string
   failedAt: number
+}
+
+/** A number a member had checked against the registered ones on a day, as a hash (cases/number-checks.ts). */
+export interface NumberChecksTable {
+  userId: number
+  /** YYYY-MM-DD, server-local */
+  day: string
+  numberHash: string
 }
 
 /** A code sent by SMS, for a registration ("0") or a password reset ("1"). */
@@ -333,6 +343,7 @@ export interface Database {
   appVersion: AppVersionTable
   listVersions: ListVersionsTable
   rateLimits: RateLimitsTable
+  numberChecks: NumberChecksTable
   // FTS5 trigram indexes of the searched titles (migration 0005), rowid = the row's id
   knowledgesTitleFts: { rowid: number; title: string }
   anesthesiaGuidesTitleFts: { rowid: number; title: string }

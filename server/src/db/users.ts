@@ -49,8 +49,27 @@ export async function activityCounts(db: Db, userId: number) {
   return { bbsInfoNo: Number(r?.bbsInfoNo ?? 0), commentNo: Number(r?.commentNo ?? 0), caseInfoNo: Number(r?.caseInfoNo ?? 0) }
 }
 
-export async function recentFailures(db: Db, account: string, since: number): Promise<number> {
-  await db.deleteFrom('loginFailures').where('failedAt', '<', since).execute()
+/** Failed logins before this time are of no further use. */
+export async function pruneFailures(db: Db, before: number): Promise<void> {
+  await db.deleteFrom('loginFailures').where('failedAt', '<', before).execute()
+}
+
+/** The times of the newest failures (at most `max`) of an account from one address since a time, newest first. */
+export async function failuresFrom(db: Db, account: string, address: string, since: number, max: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('loginFailures')
+    .select('failedAt')
+    .where('account', '=', account)
+    .where('address', '=', address)
+    .where('failedAt', '>=', since)
+    .orderBy('failedAt', 'desc')
+    .limit(max)
+    .execute()
+  return rows.map((r) => Number(r.failedAt))
+}
+
+/** Failed logins of an account since a time, from every address. */
+export async function failuresOf(db: Db, account: string, since: number): Promise<number> {
   const r = await db
     .selectFrom('loginFailures')
     .select((eb) => eb.fn.countAll<number>().as('n'))
@@ -60,12 +79,15 @@ export async function recentFailures(db: Db, account: string, since: number): Pr
   return Number(r.n)
 }
 
-export async function recordFailure(db: Db, account: string, at: number): Promise<void> {
-  await db.insertInto('loginFailures').values({ account, failedAt: at }).execute()
+export async function recordFailure(db: Db, account: string, address: string, at: number): Promise<void> {
+  await db.insertInto('loginFailures').values({ account, address, failedAt: at }).execute()
 }
 
-export async function clearFailures(db: Db, account: string): Promise<void> {
-  await db.deleteFrom('loginFailures').where('account', '=', account).execute()
+/** Forgets the account's failures from one address, or from every address when none is named. */
+export async function clearFailures(db: Q, account: string, address?: string): Promise<void> {
+  let q = db.deleteFrom('loginFailures').where('account', '=', account)
+  if (address !== undefined) q = q.where('address', '=', address)
+  await q.execute()
 }
 
 type Q = Pick<Db, 'selectFrom' | 'insertInto' | 'updateTable' | 'deleteFrom'>

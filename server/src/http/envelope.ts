@@ -18,15 +18,20 @@ export function ok<T>(data: T, msg = '操作成功'): Envelope<T> {
 }
 
 /** The registration screens read `message`, every other screen `msg`: both carry the text. */
-export function refusal(code: number, msg: string): Envelope<null> {
-  return { code, msg, message: msg, data: null }
+export function refusal<T = null>(code: number, msg: string, data: T = null as T): Envelope<T> {
+  return { code, msg, message: msg, data }
 }
 
 /** Thrown by a handler to refuse the request with a message for the user. */
 export class Refusal extends Error {
+  /**
+   * @param data what the app may act on besides the message (a limit, say); only on routes
+   * without a reply schema, which would cut it to the shape of their success
+   */
   constructor(
     readonly code: number,
     msg: string,
+    readonly data: unknown = null,
   ) {
     super(msg)
     this.name = 'Refusal'

@@ -73,7 +73,7 @@ export function isApiPath(url: string): boolean {
 
 export function registerErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError | Refusal, req: FastifyRequest, reply: FastifyReply) => {
-    if (err instanceof Refusal) return reply.code(200).send(refusal(err.code, err.message))
+    if (err instanceof Refusal) return reply.code(200).send(refusal(err.code, err.message, err.data))
     if (err.validation) return reply.code(200).send(refusal(400, validationMessage(err.validation as ValidationIssue[])))
     const status = err.statusCode ?? 500
     if (status >= 400 && status < 500) {

@@ -35,6 +35,16 @@ function* count(db: Db, key: string, now: number, expiresAt: number, pruning: bo
   return (yield* hit.first(db, { key, now, expiresAt }))!
 }
 
+/**
+ * One hit of a key of our own (no route's: those begin with a method), counted as the routes'
+ * are: the hits of its window, which starts with its first hit and lasts `windowMs`, and the
+ * milliseconds left of it.
+ */
+export async function hitKey(db: Db, key: string, now: number, windowMs: number): Promise<{ hits: number; left: number }> {
+  const row = (await exclusive(db, hit.first(db, { key, now, expiresAt: now + windowMs })))!
+  return { hits: row.hits, left: Math.max(0, row.expiresAt - now) }
+}
+
 type Callback = Parameters<FastifyRateLimitStore['incr']>[1]
 
 /** What a store of a route is made from: the plugin's settings merged with the route's own. */

@@ -1,5 +1,6 @@
 // Parameter and reply schemas shared by the routes.
 import { Type, type Static, type TSchema } from 'typebox'
+import { Refusal } from './envelope'
 
 /** Largest page of an ordinary list; a larger pageSize is cut down to it. */
 export const PAGE_MAX = 50
@@ -22,6 +23,19 @@ export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })
 
 /** A text parameter of at most `max` characters. */
 export const Text = (max: number) => Type.String({ maxLength: max })
+
+export const SEARCH_INVALID = '搜索内容包含无效字符'
+
+/**
+ * The text of a search box, trimmed. Control characters are refused: no one types them, and
+ * a NUL ends the text early for SQLite (a LIKE of "%" matches everything, an FTS5 phrase is
+ * left open) and is no text at all for PostgreSQL.
+ */
+export function searchText(raw: string | undefined): string {
+  const text = (raw ?? '').trim()
+  if (/\p{Cc}/u.test(text)) throw new Refusal(400, SEARCH_INVALID)
+  return text
+}
 
 /** A code sent or stored as text or a number, as text; "" when absent. */
 export const codeText = (v: unknown): string => (v === undefined || v === null ? '' : String(v))

@@ -3,6 +3,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import { bearer } from '../auth/guard'
+import { checkLoginAllowed, nameKey, userKey } from '../auth/login-limits'
 import { checkNewPassword } from '../auth/password-rules'
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords'
 import { createSession, endAllSessions, endOtherSessions, endSession } from '../auth/sessions'
@@ -115,20 +116,20 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => {
       const account = req.body.username.trim()
       const found = await users.loginCandidate(db, account)
-      // failures count per user, whichever name was typed; unknown names are counted the same way
-      const key = found ? `user:${found.userId}` : `name:${account.toLowerCase()}`
-      const now = Date.now()
-      if ((await users.recentFailures(db, key, now - config.loginLockMinutes * 60_000)) >= config.loginMaxFailures) {
-        throw new Refusal(429, `登录失败次数过多，请 ${config.loginLockMinutes} 分钟后再试`)
-      }
+      // unknown names are counted the same way, so that a refusal tells nothing of the account
+      const key = found ? userKey(found.userId) : nameKey(account)
+      const now = app.now()
+      await checkLoginAllowed(db, config, key, req.ip, now)
       const good = found ? await verifyPassword(found.passwordHash, req.body.password) : await verifyNothing(req.body.password)
       if (!found || !good) {
-        await users.recordFailure(db, key, now)
+        await users.recordFailure(db, key, req.ip, now)
         throw new Refusal(400, BAD_LOGIN)
       }
-      await users.clearFailures(db, key)
+      // only this address's: the wrong passwords of others still count against them
+      await users.clearFailures(db, key, req.ip)
       const { passwordHash: _hash, ...user } = found
-      const token = await createSession(db, user.userId, config.tokenTtlDays, now)
+      // on the clock that the member guard reads sessions by
+      const token = await createSession(db, user.userId, config.tokenTtlDays)
       return ok({ token, user }, '登录成功')
     },
   )
@@ -147,14 +148,25 @@ export const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   /**
    * Runs `work` in one transaction with the check of the code: a refused code rolls it back
-   * and then counts the wrong try, so a refusal changes nothing else.
+   * and then counts the wrong try, so a refusal changes nothing else. Whether a number or a
+   * name belongs to an account is for `work` to tell, so that only the holder of the number's
+   * code learns it; and a refusal of `work` counts as a try of the code too, so that a right
+   * code is no free pass for asking after one account after another.
    */
   async function withCode<T>(mobile: string, purpose: Purpose, typed: string, work: (trx: typeof db) => Promise<T>): Promise<T> {
-    const outcome = await db.transaction().execute(async (trx): Promise<CodeOutcome<T>> => {
-      const checked = await checkCode(trx, mobile, purpose, typed, app.now())
-      if (!checked.ok) return { problem: checked.problem, codeId: checked.codeId }
-      return { done: await work(trx) }
-    })
+    let used: number | undefined
+    let outcome: CodeOutcome<T>
+    try {
+      outcome = await db.transaction().execute(async (trx): Promise<CodeOutcome<T>> => {
+        const checked = await checkCode(trx, mobile, purpose, typed, app.now())
+        if (!checked.ok) return { problem: checked.problem, codeId: checked.codeId }
+        used = checked.codeId
+        return { done: await work(trx) }
+      })
+    } catch (e) {
+      if (e instanceof Refusal && used !== undefined) await recordFailure(db, used)
+      throw e
+    }
     if ('done' in outcome) return outcome.done
     if (outcome.codeId !== undefined) await recordFailure(db, outcome.codeId)
     throw codeRefusal(outcome.problem)
@@ -201,12 +213,12 @@ export const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if ((b.userType ?? '1').trim() !== '1') throw new Refusal(400, ACCOUNT_MESSAGES.registerType)
       const password = checkNewPassword(b.userPwd)
       const code = typedCode(b.smsCode)
-      if (await users.accountTaken(db, mobile)) throw new Refusal(400, ACCOUNT_MESSAGES.registered)
-      if (await users.accountTaken(db, login)) throw new Refusal(400, ACCOUNT_MESSAGES.loginTaken)
+      // hashed whatever the number: a registered one is not answered sooner
       const passwordHash = await hashPassword(password)
       const userId = await withCode(mobile, '0', code, async (trx) => {
-        // checked again inside the transaction: another registration may have come first
-        if (await users.accountTaken(trx, mobile, login)) throw new Refusal(400, ACCOUNT_MESSAGES.registered)
+        // in the transaction of the insert: another registration may have come first
+        if (await users.accountTaken(trx, mobile)) throw new Refusal(400, ACCOUNT_MESSAGES.registered)
+        if (await users.accountTaken(trx, login)) throw new Refusal(400, ACCOUNT_MESSAGES.loginTaken)
         return users.createUser(trx, { userLogin: login, userMobile: mobile, userName, userType: '1', passwordHash, createdTime: dateText(new Date(app.now())) })
       })
       return said({ userId }, '注册成功')
@@ -220,14 +232,15 @@ export const signupRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const mobile = mobileOf(req.body.phone)
       const code = typedCode(req.body.code)
       const password = checkNewPassword(req.body.newPass)
-      const userId = await users.userIdByMobile(db, mobile)
-      if (userId === undefined) throw new Refusal(400, ACCOUNT_MESSAGES.unknownMobile)
       const passwordHash = await hashPassword(password)
       await withCode(mobile, '1', code, async (trx) => {
+        // a reset code is sent to registered numbers only: this is an account deleted since
+        const userId = await users.userIdByMobile(trx, mobile)
+        if (userId === undefined) throw new Refusal(400, ACCOUNT_MESSAGES.unknownMobile)
         await users.setPasswordHash(trx, userId, passwordHash)
         // whoever held the old password is logged out, and the owner is no longer locked out
         await endAllSessions(trx, userId)
-        await users.clearFailures(trx, `user:${userId}`)
+        await users.clearFailures(trx, userKey(userId))
       })
       return said(null, '密码重置成功')
     },
@@ -332,8 +345,9 @@ export const accountMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const stored = await users.passwordHashOf(db, req.memberId)
       if (!stored || !(await verifyPassword(stored, old))) throw new Refusal(400, ACCOUNT_MESSAGES.oldWrong)
       await users.setPasswordHash(db, req.memberId, await hashPassword(password))
-      // this phone stays logged in; every other login of the account ends
+      // this phone stays logged in; every other login of the account ends, and the guesses at the old password are moot
       await endOtherSessions(db, req.memberId, bearer(req))
+      await users.clearFailures(db, userKey(req.memberId))
       return ok(null, '密码修改成功')
     },
   )

@@ -10,6 +10,7 @@ import { bearer, memberGuard } from '../auth/guard'
 import { sessionUser } from '../auth/sessions'
 import { accessState, isPublic, isReleased, isInvitation, isWaiting, mayComment, mayRead, permissionAnswer, type AccessState, type CaseFlags } from '../cases/access'
 import { mobileOf, phoneList } from '../cases/phones'
+import { chargeNumbers } from '../cases/number-checks'
 import { privacyProblem } from '../cases/privacy'
 import * as cases from '../db/cases'
 import * as comments from '../db/comments'
@@ -17,7 +18,7 @@ import { dateText } from '../db/connection'
 import * as users from '../db/users'
 import { CASE_PICTURE, deleteStoredImages, storeImage } from '../files/images'
 import { LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
-import { codeText, Id, OrNull, PageOf, pageProps, paging, Reply, Text } from '../http/schemas'
+import { codeText, Id, OrNull, PageOf, pageProps, paging, Reply, searchText, Text } from '../http/schemas'
 import { COMMENT_PAGE_MAX, CommentRow, commentText } from './comments'
 import { Composer, PictureList } from './composer'
 import { memberMarkup } from '../markup/member'
@@ -29,7 +30,6 @@ export const CONTENT_MAX = 5000
 export const REASON_MAX = 500
 export const PICTURES_MAX = 30
 export const INVITE_MAX = 200
-export const CONTACTS_MAX = 3000
 
 const composer = new Composer('case', '病例', { title: TITLE_MAX, content: CONTENT_MAX, pictures: PICTURES_MAX })
 
@@ -61,7 +61,9 @@ export const CASE_MESSAGES = {
   noneChosen: '请选择要邀请的人员',
   tooManyInvites: `一次最多邀请${INVITE_MAX}人`,
   badContacts: '通讯录数据格式不正确',
-  tooManyContacts: `通讯录一次最多查询${CONTACTS_MAX}人`,
+  caseNeeded: '请指定要邀请加入的病例',
+  tooManyContacts: (max: number) => `通讯录一次最多查询${max}人`,
+  numbersPerDay: (max: number) => `今日查询的号码已达上限（${max}个），请明天再试`,
 } as const
 const M = CASE_MESSAGES
 
@@ -140,6 +142,14 @@ async function standing(db: Db, caseId: number, viewer: number | undefined) {
 async function ownCase(db: Db, caseId: number, me: number) {
   const c = found(await cases.caseFlags(db, caseId))
   if (c.userId !== me) throw new Refusal(403, M.notAuthor)
+  return c
+}
+
+/** The author's restricted case, the only kind anyone is invited to. */
+async function invitableCase(db: Db, caseId: number | undefined, me: number) {
+  if (caseId === undefined) throw new Refusal(400, M.caseNeeded)
+  const c = await ownCase(db, caseId, me)
+  if (isPublic(c)) throw new Refusal(400, M.publicInvite)
   return c
 }
 
@@ -279,18 +289,30 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     { schema: { querystring: Type.Object({ ...pageProps, caseId: Id, userName: Type.Optional(Text(100)) }) } },
     async (req) => {
       const c = await ownCase(db, req.query.caseId, req.memberId)
-      return ok(await cases.visitorPage(db, c.id, (req.query.userName ?? '').trim(), paging(req.query)))
+      return ok(await cases.visitorPage(db, c.id, searchText(req.query.userName), paging(req.query)))
     },
   )
 
   // ---- invitations
 
+  /** Counts numbers looked up against the registered ones against the member's day (cases/number-checks.ts). */
+  async function charge(me: number, mobiles: string[]) {
+    if (!(await chargeNumbers(db, me, mobiles, member.now(), config.registerCheckPerDay))) {
+      throw new Refusal(429, M.numbersPerDay(config.registerCheckPerDay))
+    }
+  }
+
+  // Which numbers are registered is told only as an invitation needs it: to the author of a
+  // restricted case, a bounded address book a request and a bounded count of numbers a day.
   member.post(
     '/webmember/caseInfo/checkUserInfoIsRegister',
-    { schema: { body: Type.Object({ users: Type.Optional(Type.Unknown()) }) } },
+    { schema: { body: Type.Object({ users: Type.Optional(Type.Unknown()), caseId: Type.Optional(Id) }) } },
     async (req) => {
-      const entries = contactEntries(req.body.users)
+      const me = req.memberId
+      await invitableCase(db, req.body.caseId, me)
+      const entries = contactEntries(req.body.users, config.registerCheckMaxPerRequest)
       const mobiles = [...new Set(entries.map((e) => mobileOf(e.phoneNumbers)).filter((m): m is string => m !== undefined))]
+      await charge(me, mobiles)
       const registered = new Set((await cases.usersByMobile(db, mobiles)).map((u) => u.userMobile))
       return ok(entries.map((e) => ({ ...e, registerFlg: registered.has(mobileOf(e.phoneNumbers) ?? '') ? '1' : '0' })))
     },
@@ -311,13 +333,16 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     },
     async (req) => {
       const me = req.memberId
-      const c = await ownCase(db, req.body.caseId, me)
-      if (isPublic(c)) throw new Refusal(400, M.publicInvite)
+      const c = await invitableCase(db, req.body.caseId, me)
       const numbers = [...new Set([...phoneList(req.body.userPhoneList), ...phoneList(req.body['userPhoneList[]'])])]
       if (numbers.length === 0) throw new Refusal(400, M.noneChosen)
       if (numbers.length > INVITE_MAX) throw new Refusal(400, M.tooManyInvites)
+      // the answer names the unregistered numbers: they count as looked up, as the check counts
+      // them (the numbers of the screen's address book were counted when it was checked)
+      const mobiles = numbers.map(mobileOf).filter((m): m is string => !!m)
+      await charge(me, mobiles)
 
-      const byMobile = new Map((await cases.usersByMobile(db, numbers.map(mobileOf).filter((m): m is string => !!m))).map((u) => [u.userMobile, u.id]))
+      const byMobile = new Map((await cases.usersByMobile(db, mobiles)).map((u) => [u.userMobile, u.id]))
       const userOf = (n: string) => byMobile.get(mobileOf(n) ?? '')
       const unregistered = numbers.filter((n) => userOf(n) === undefined)
       const self = numbers.some((n) => userOf(n) === me)
@@ -465,8 +490,8 @@ interface ContactEntry {
   id: string
 }
 
-/** `users`: the JSON text of the address book's entries (a list itself is taken too). */
-function contactEntries(value: unknown): ContactEntry[] {
+/** `users`: the JSON text of the address book's entries (a list itself is taken too), at most `max` of them. */
+function contactEntries(value: unknown, max: number): ContactEntry[] {
   let list: unknown = value
   if (typeof value === 'string') {
     try {
@@ -476,7 +501,8 @@ function contactEntries(value: unknown): ContactEntry[] {
     }
   }
   if (!Array.isArray(list)) throw new Refusal(400, M.badContacts)
-  if (list.length > CONTACTS_MAX) throw new Refusal(400, M.tooManyContacts)
+  // the app sends a larger address book in parts of `max`, learnt from here if it must
+  if (list.length > max) throw new Refusal(413, M.tooManyContacts(max), { max })
   const text = (v: unknown, max: number) => (typeof v === 'string' || typeof v === 'number' ? String(v).slice(0, max) : '')
   return list.map((e) => {
     const r = (e && typeof e === 'object' ? e : {}) as Record<string, unknown>

@@ -5,7 +5,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
 import * as content from '../db/content'
 import { ok, Refusal } from '../http/envelope'
-import { Code, Id, OrNull, PageOf, PageQuery, pageProps, paging, Reply, Text } from '../http/schemas'
+import { Code, Id, OrNull, PageOf, PageQuery, pageProps, paging, Reply, searchText, Text } from '../http/schemas'
 
 const IdQuery = Type.Object({ id: Id })
 const SizeQuery = Type.Object({ pageSize: pageProps.pageSize })
@@ -68,7 +68,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/website/knowledges',
     { config: { cache: { shows: 'knowledges' } }, schema: { querystring: Type.Object({ ...pageProps, title: Type.Optional(Text(100)) }), response: Reply(PageOf(Knowledge)) } },
-    async (req) => ok(await content.knowledgePage(db, paging(req.query), (req.query.title ?? '').trim())),
+    async (req) => ok(await content.knowledgePage(db, paging(req.query), searchText(req.query.title))),
   )
 
   app.get('/website/liveLists', { config: { cache: 'public' }, schema: { querystring: PageQuery, response: Reply(PageOf(Live)) } }, async (req) =>
@@ -165,7 +165,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/website/drugMasters',
     { config: { cache: 'public' }, schema: { querystring: Type.Object({ ...pageProps, drugName: Type.Optional(Text(100)) }), response: Reply(PageOf(Drug)) } },
-    async (req) => ok(await content.drugPage(db, paging(req.query), (req.query.drugName ?? '').trim())),
+    async (req) => ok(await content.drugPage(db, paging(req.query), searchText(req.query.drugName))),
   )
 
   app.get('/website/drugMaster', { config: { cache: 'public' }, schema: { querystring: IdQuery, response: Reply(DrugDetail) } }, async (req) =>
@@ -177,7 +177,7 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/website/anesthesiaGuideList',
     { config: { cache: { shows: 'anesthesiaGuides' } }, schema: { querystring: Type.Object({ ...pageProps, title: Type.Optional(Text(100)) }), response: Reply(PageOf(Guide)) } },
-    async (req) => ok(await content.guidePage(db, paging(req.query), (req.query.title ?? '').trim())),
+    async (req) => ok(await content.guidePage(db, paging(req.query), searchText(req.query.title))),
   )
 
   app.get('/website/anesthesiaGuide', { config: { cache: { counted: 'anesthesiaGuides' } }, schema: { querystring: IdQuery, response: Reply(GuideDetail) } }, async (req) =>

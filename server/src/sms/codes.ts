@@ -89,7 +89,7 @@ export async function checkCode(
   purpose: Purpose,
   typed: string,
   now: number,
-): Promise<{ ok: true } | { ok: false; problem: CodeProblem; codeId?: number }> {
+): Promise<{ ok: true; codeId: number } | { ok: false; problem: CodeProblem; codeId?: number }> {
   const row = await db
     .selectFrom('smsCodes')
     .selectAll()
@@ -109,7 +109,7 @@ export async function checkCode(
     return { ok: false, problem: 'wrong', codeId: row.id }
   }
   await db.updateTable('smsCodes').set({ usedAt: now }).where('id', '=', row.id).execute()
-  return { ok: true }
+  return { ok: true, codeId: row.id }
 }
 
 export async function recordFailure(db: Kysely<Database>, codeId: number): Promise<void> {
