@@ -5,6 +5,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
 import { openDatabaseFor } from './db/connection'
+import { storedPictureKey } from './db/pictures'
+import { PictureSigner } from './files/picture-access'
 import { ensureFileDirs } from './files/storage'
 import { registerCompression } from './http/compression'
 import { registerErrorHandling } from './http/errors'
@@ -66,8 +68,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   ensureFileDirs(config)
   const db = await openDatabaseFor(config)
   let seedReport
+  let pictureKey: Buffer
   try {
     seedReport = await applySeed(db, config)
+    pictureKey = config.pictureKey ? Buffer.from(config.pictureKey) : await storedPictureKey(db)
   } catch (e) {
     await db.destroy()
     throw e
@@ -88,6 +92,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorate('seedReport', seedReport)
   app.decorate('now', options.now ?? Date.now)
+  app.decorate('pictures', new PictureSigner(pictureKey, () => app.now()))
   app.decorate('sms', options.sms ?? createSmsSender(config))
   app.decorate('reads', new ReadCounts(db, app.log))
   app.addHook('onClose', async () => {

@@ -302,6 +302,12 @@ export interface ListVersionsTable {
   version: number
 }
 
+/** Secrets made once per database (migration 0025), by name. */
+export interface ServerKeysTable {
+  name: string
+  value: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -333,6 +339,7 @@ export interface Database {
   appVersion: AppVersionTable
   listVersions: ListVersionsTable
   rateLimits: RateLimitsTable
+  serverKeys: ServerKeysTable
   // FTS5 trigram indexes of the searched titles (migration 0005), rowid = the row's id
   knowledgesTitleFts: { rowid: number; title: string }
   anesthesiaGuidesTitleFts: { rowid: number; title: string }
