@@ -21,9 +21,12 @@ import { BatchedStdout, lazyChildLogger, OneLinePerRequest, type LogStream } fro
 import { createSmsSender, type SmsSender } from './sms/sender'
 import { webRoutes } from './web/static'
 
-/** Request lines without the values of secrets that some app calls put in the query string. */
+/**
+ * Request lines without the values of secrets that some app calls put in the query string,
+ * nor a picture address's signature (`s`), which lets its holder have the picture for minutes.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&][^=&]*(?:token|pass|pwd|code)[^=&]*=)[^&]*/gi, '$1***')
+  return url.replace(/([?&](?:[^=&]*(?:token|pass|pwd|code)[^=&]*|s)=)[^&]*/gi, '$1***')
 }
 
 /** "//upload//x.jpg" → "/upload/x.jpg": paths of the app that join ApiUrl and "/..." carry doubled slashes. */
