@@ -5,8 +5,10 @@ import { mkdir, readFile, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { buildApp } from '../src/app'
+import { loadConfig } from '../src/config'
 import { PictureSigner, SIGNATURE_LIFE_MS, SIGNATURE_WINDOW_MS } from '../src/files/picture-access'
-import { body, CLIENT, fakeClock, fixture, get, login, multipart, startTestServer, type TestServer } from './helper'
+import { body, CLIENT, fakeClock, fixture, get, login, multipart, startTestServer, testConfig, type TestServer } from './helper'
 
 const clock = fakeClock(new Date(2026, 11, 5, 10, 0, 0).getTime())
 const ID = { author: 1, admitted: 2, accepted: 3, removed: 4, waiting: 5, other: 6 } as const
@@ -162,5 +164,23 @@ describe('other pictures', () => {
     for (const url of ['/upload/articles/../../corvane.db', '/upload/%2e%2e/corvane.db', '/upload/articles%2f..%2f..%2fcorvane.db', '/upload/.hidden']) {
       expect((await s.app.inject({ method: 'GET', url })).statusCode, url).toBe(404)
     }
+  })
+})
+
+describe('the key', () => {
+  it('is one per database, shared by every server on it; PICTURE_KEY takes its place', async () => {
+    const path = 'upload/case/202612/00000000000000000000000000000000.jpg'
+    const second = await buildApp(testConfig(s.dataDir), { now: clock.now })
+    const own = await buildApp(testConfig(s.dataDir, { pictureKey: 'k'.repeat(32) }), { now: clock.now })
+    try {
+      expect(second.pictures.sign(path, 2)).toBe(s.app.pictures.sign(path, 2))
+      expect(own.pictures.sign(path, 2)).not.toBe(s.app.pictures.sign(path, 2))
+      expect(own.pictures.viewerOf(path, Object.fromEntries(new URLSearchParams(own.pictures.sign(path, 2).split('?')[1])))).toBe(2)
+    } finally {
+      await second.close()
+      await own.close()
+    }
+    expect(() => loadConfig({ PICTURE_KEY: 'short' })).toThrow('PICTURE_KEY must be at least 32 characters')
+    expect(loadConfig({ PICTURE_KEY: 'k'.repeat(32) }).pictureKey).toBe('k'.repeat(32))
   })
 })
