@@ -1,6 +1,7 @@
 import { test, expect, author, caseDetailsUrl, cases, casesSeed, caseUi, CONTACTS_VCF, invitee, stranger, watchCalls } from './fixtures/cases'
 import { contentUi, ui } from './fixtures/app'
 import { signIn } from './fixtures/content'
+import { CASE_PICTURE } from './fixtures/seed'
 
 test.use({ seed: casesSeed() })
 
@@ -154,4 +155,49 @@ test('the road of an invitation: the author invites from a .vcf address book, th
   await expect(theirs.text(cases.invited.text)).toBeVisible()
   await expect(theirs.participants).toHaveText('1人参与')
   await expect(contentUi(colleaguePage).commentInput).toHaveCount(0)
+})
+
+test.describe('a reader removed from a restricted case', () => {
+  const seed = casesSeed()
+  test.use({
+    seed: {
+      ...seed,
+      caseInfos: (seed.caseInfos as Record<string, unknown>[]).map((c) => (c.id === cases.closed.id ? { ...c, files: [CASE_PICTURE] } : c)),
+      caseAuthortyUsers: [{ caseId: cases.closed.id, userId: stranger.userId, userType: '0', checkFlg: '1', reason: '学习', createdTime: '2026-05-19 10:00:00' }],
+    },
+  })
+
+  test('sees its picture no more: the details are refused, and the address given before gives nothing', async ({ page, server, phone }) => {
+    const app = ui(page)
+    const view = caseUi(page)
+    const picture = view.top.locator(`img[src*="/${CASE_PICTURE}"]`)
+    await signIn(page, server, stranger)
+    await page.goto(caseDetailsUrl(cases.closed.id))
+    await expect(view.text(cases.closed.text)).toBeVisible()
+    // the reader's own address, signed for them, and the picture shows
+    await expect(picture).toHaveAttribute('src', new RegExp(`/${CASE_PICTURE}\\?u=${stranger.userId}&e=\\d+&s=[0-9a-f]{32}$`))
+    await expect.poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBeGreaterThan(0)
+    const address = (await picture.getAttribute('src'))!
+
+    // the author removes them on the visitors screen
+    const authorPage = await phone(author)
+    const authorView = caseUi(authorPage)
+    await authorPage.goto(caseDetailsUrl(cases.closed.id))
+    await expect(authorView.participants).toHaveText('1人参与')
+    await authorView.participants.click()
+    await authorView.expectRoute('pages/case/visitList')
+    await authorView.visitor(stranger.userName).getByRole('button', { name: '移出讨论', exact: true }).click()
+    await authorView.dialogButton('确定').click()
+    await expect(ui(authorPage).toast('操作成功！')).toBeVisible()
+
+    // the details opened again: refused, no picture
+    await page.reload()
+    await expect(app.toast('该病例为保护病例，申请加入后才能查看')).toBeVisible()
+    await expect(view.text(cases.closed.text)).toHaveCount(0)
+    await expect(picture).toHaveCount(0)
+    // the address is within its minutes still, and gives what a missing file gives
+    const res = await page.request.get(address)
+    expect(res.status()).toBe(404)
+    expect(res.headers()['content-type']).toMatch(/^text\/plain/)
+  })
 })

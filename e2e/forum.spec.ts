@@ -142,7 +142,8 @@ test('a post composed with two pictures, one removed, is stored with the one lef
   const saved = mine.rows.find((r) => r.title === title)
   expect(saved).toBeDefined()
   const post = await memberGet<{ publishFlg?: unknown; bbsFileList: { filePath: string }[] }>(page, server, '/website/bbsComments', { bbsId: saved!.id })
-  expect(post.bbsFileList.map((p) => p.filePath)).toEqual([stored[1]!.filePath])
+  // the upload answered its uploader's own signed address; the post's picture is everyone's
+  expect(post.bbsFileList.map((p) => p.filePath)).toEqual([stored[1]!.filePath.split('?')[0]])
 })
 
 test('a comment on a news item, under my comments, opens the news item', async ({ page, server }) => {

@@ -167,10 +167,43 @@ const pictures: Picture[] = [
 
 type CaseScene = 'monitor' | 'ultrasound' | 'airway' | 'trend' | 'xray' | 'teg'
 
+/** What a scene shows that differs from case to case: the monitor's numbers, the trace's values, the view. */
+interface Readings {
+  hr: string
+  abp: string
+  map: string
+  spo2: string
+  etco2: string
+  /** the coagulation trace: its text line, where it splits (0..1), its amplitude (px) and how fast it rises */
+  teg: string
+  split: number
+  ma: number
+  rise: number
+  /** the laryngoscope's grade, and blood in the view */
+  grade: string
+  blood: boolean
+}
+
+const usual: Readings = {
+  hr: '88',
+  abp: '96/54',
+  map: '68',
+  spo2: '97',
+  etco2: '35',
+  teg: 'R 9.8min  K 4.2min  Angle 41deg  MA 38mm',
+  split: 0.12,
+  ma: 190,
+  rise: 9,
+  grade: 'I',
+  blood: false,
+}
+
 interface CasePicture {
   name: string
   scene: CaseScene
   caption: string
+  /** what differs from the usual readings */
+  readings?: Partial<Readings>
 }
 
 const W = 750
@@ -191,7 +224,7 @@ const art = (t: number) => (t < 0.15 ? -0.8 + t * 10 : 0.7 * Math.exp(-(t - 0.15
 const pleth = (t: number) => 0.9 * bump(t, 0.3, 0.12) + 0.3 * bump(t, 0.55, 0.1) - 0.4
 const co2 = (t: number) => (t < 0.1 ? -1 : t < 0.18 ? -1 + (t - 0.1) * 22 : t < 0.62 ? 0.76 + (t - 0.18) * 0.5 : t < 0.68 ? 0.98 - (t - 0.62) * 33 : -1)
 
-function monitor(): string {
+function monitor(r: Readings): string {
   const row = (i: number, color: string, f: (t: number) => number, beat: number, label: string, value: string, unit: string) => {
     const y = 80 + i * 120
     return `<text x="24" y="${y - 40}" font-size="18" fill="${color}" ${mono}>${label}</text>
@@ -201,10 +234,10 @@ function monitor(): string {
   }
   return `<rect width="100%" height="100%" fill="#05080a"/>
     <rect x="10" y="10" width="${W - 20}" height="${H - 20}" rx="14" fill="none" stroke="#1f2a30" stroke-width="4"/>
-    ${row(0, '#35e06a', ecg, 124, 'II', '88', 'HR bpm')}
-    ${row(1, '#ff4d4d', art, 124, 'ART', '96/54', 'ABP (68) mmHg')}
-    ${row(2, '#3fd0ff', pleth, 124, 'Pleth', '97', 'SpO2 %')}
-    ${row(3, '#ffd23f', co2, 330, 'CO2', '35', 'EtCO2 mmHg')}`
+    ${row(0, '#35e06a', ecg, (124 * 88) / Number(r.hr), 'II', r.hr, 'HR bpm')}
+    ${row(1, '#ff4d4d', art, (124 * 88) / Number(r.hr), 'ART', r.abp, `ABP (${r.map}) mmHg`)}
+    ${row(2, '#3fd0ff', pleth, (124 * 88) / Number(r.hr), 'Pleth', r.spo2, 'SpO2 %')}
+    ${row(3, '#ffd23f', co2, 330, 'CO2', r.etco2, 'EtCO2 mmHg')}`
 }
 
 function ultrasound(): string {
@@ -232,7 +265,7 @@ function ultrasound(): string {
     ${[1, 2, 3].map((k) => `<text x="${W - 40}" y="${40 + k * 120}" font-size="16" fill="#999" ${mono}>${k}</text>`).join('')}`
 }
 
-function airway(): string {
+function airway(r: Readings): string {
   const cx = W / 2
   const cy = H / 2 + 10
   return `<defs><radialGradient id="mucosa" cx="0.5" cy="0.45" r="0.6"><stop offset="0" stop-color="#f4a6a0"/><stop offset="0.7" stop-color="#c4605c"/><stop offset="1" stop-color="#3a1010"/></radialGradient></defs>
@@ -243,7 +276,9 @@ function airway(): string {
     <path d="M${cx - 8} ${cy - 105} L${cx - 98} ${cy + 128}" stroke="#fbf3ee" stroke-width="14" stroke-linecap="round"/>
     <path d="M${cx + 8} ${cy - 105} L${cx + 98} ${cy + 128}" stroke="#fbf3ee" stroke-width="14" stroke-linecap="round"/>
     ${[-1, 1].map((k) => `<ellipse cx="${cx + k * 70}" cy="${cy + 160}" rx="48" ry="32" fill="#e79a92" stroke="#a8453f" stroke-width="3"/>`).join('')}
-    <text x="24" y="40" font-size="18" fill="#ddd" ${mono}>VL  Cormack-Lehane I</text>`
+    ${r.blood ? `<path d="M${cx - 210} ${cy + 90} Q${cx - 120} ${cy + 60} ${cx - 60} ${cy + 200} Q${cx - 160} ${cy + 230} ${cx - 210} ${cy + 90} Z" fill="#7a0c0c" fill-opacity="0.85"/>
+    <path d="M${cx + 120} ${cy + 190} Q${cx + 200} ${cy + 120} ${cx + 215} ${cy + 60} Q${cx + 235} ${cy + 160} ${cx + 120} ${cy + 190} Z" fill="#8e1212" fill-opacity="0.8"/>` : ''}
+    <text x="24" y="40" font-size="18" fill="#ddd" ${mono}>VL  Cormack-Lehane ${r.grade}</text>`
 }
 
 function trend(): string {
@@ -294,14 +329,14 @@ function xray(): string {
     <text x="${W - 60}" y="40" font-size="26" fill="#eee" ${mono}>R</text>`
 }
 
-function teg(): string {
+function teg(r: Readings): string {
   const x0 = 60
   const y = H / 2 + 10
   const pts = (sign: number) => {
     const p: string[] = []
     for (let x = x0; x <= W - 40; x += 3) {
       const t = (x - x0) / (W - 100)
-      const a = t < 0.12 ? 0 : 190 * (1 - Math.exp(-(t - 0.12) * 9)) * (t > 0.8 ? 1 - (t - 0.8) * 0.6 : 1)
+      const a = t < r.split ? 0 : r.ma * (1 - Math.exp(-(t - r.split) * r.rise)) * (t > 0.8 ? 1 - (t - 0.8) * 0.6 : 1)
       p.push(`${x},${(y - sign * a).toFixed(1)}`)
     }
     return p.join(' ')
@@ -310,11 +345,11 @@ function teg(): string {
     ${Array.from({ length: 9 }, (_, i) => `<line x1="${x0}" y1="${60 + i * 56}" x2="${W - 40}" y2="${60 + i * 56}" stroke="#1f3550"/>`).join('')}
     <polyline points="${pts(1)}" fill="none" stroke="#38ef7d" stroke-width="4"/>
     <polyline points="${pts(-1)}" fill="none" stroke="#38ef7d" stroke-width="4"/>
-    <text x="${x0}" y="44" font-size="20" fill="#9fc" ${mono}>R 9.8min  K 4.2min  Angle 41deg  MA 38mm</text>
+    <text x="${x0}" y="44" font-size="20" fill="#9fc" ${mono}>${r.teg}</text>
     <text x="${x0}" y="${H - 24}" font-size="20" fill="#9fc" ${cjk}>血栓弹力图（示意）</text>`
 }
 
-const scenes: Record<CaseScene, () => string> = { monitor, ultrasound, airway, trend, xray, teg }
+const scenes: Record<CaseScene, (r: Readings) => string> = { monitor, ultrasound, airway, trend, xray, teg }
 
 const casePictures: CasePicture[] = [
   { name: 'case-monitor', scene: 'monitor', caption: '术中监护' },
@@ -324,6 +359,10 @@ const casePictures: CasePicture[] = [
   { name: 'case-trend', scene: 'trend', caption: '' },
   { name: 'case-xray', scene: 'xray', caption: '床旁胸片' },
   { name: 'case-teg', scene: 'teg', caption: '' },
+  // a restricted case's pictures are its own: no public item shows them
+  { name: 'case-monitor-accreta', scene: 'monitor', caption: '术中监护', readings: { hr: '124', abp: '82/46', map: '58', spo2: '98', etco2: '31' } },
+  { name: 'case-airway-bleeding', scene: 'airway', caption: '可视喉镜声门暴露', readings: { grade: 'II', blood: true } },
+  { name: 'case-teg-afe', scene: 'teg', caption: '', readings: { teg: 'R 14.6min  K 8.9min  Angle 24deg  MA 27mm', split: 0.19, ma: 135, rise: 5 } },
 ]
 
 function caseSvg(p: CasePicture, withText: boolean): string {
@@ -332,7 +371,7 @@ function caseSvg(p: CasePicture, withText: boolean): string {
       ? `<rect x="${W - 200}" y="${H - 46}" width="186" height="34" rx="17" fill="#000" fill-opacity="0.45"/>
         <text x="${W - 107}" y="${H - 22}" font-size="18" fill="#fff" text-anchor="middle" ${cjk}>${esc(p.caption)} · 示意</text>`
       : ''
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${scenes[p.scene]()}${label}</svg>`
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}">${scenes[p.scene]({ ...usual, ...p.readings })}${label}</svg>`
 }
 
 // `npm run demo-pictures -w server -- case-monitor avatar-3` draws only the pictures named

@@ -5,6 +5,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
 import { openDatabaseFor } from './db/connection'
+import { storedPictureKey } from './db/pictures'
+import { PictureSigner } from './files/picture-access'
 import { ensureFileDirs } from './files/storage'
 import { registerCompression } from './http/compression'
 import { registerErrorHandling } from './http/errors'
@@ -19,9 +21,12 @@ import { BatchedStdout, lazyChildLogger, OneLinePerRequest, type LogStream } fro
 import { createSmsSender, type SmsSender } from './sms/sender'
 import { webRoutes } from './web/static'
 
-/** Request lines without the values of secrets that some app calls put in the query string. */
+/**
+ * Request lines without the values of secrets that some app calls put in the query string,
+ * nor a picture address's signature (`s`), which lets its holder have the picture for minutes.
+ */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&][^=&]*(?:token|pass|pwd|code)[^=&]*=)[^&]*/gi, '$1***')
+  return url.replace(/([?&](?:[^=&]*(?:token|pass|pwd|code)[^=&]*|s)=)[^&]*/gi, '$1***')
 }
 
 /** "//upload//x.jpg" → "/upload/x.jpg": paths of the app that join ApiUrl and "/..." carry doubled slashes. */
@@ -66,8 +71,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   ensureFileDirs(config)
   const db = await openDatabaseFor(config)
   let seedReport
+  let pictureKey: Buffer
   try {
     seedReport = await applySeed(db, config)
+    pictureKey = config.pictureKey ? Buffer.from(config.pictureKey) : await storedPictureKey(db)
   } catch (e) {
     await db.destroy()
     throw e
@@ -88,6 +95,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('config', config)
   app.decorate('seedReport', seedReport)
   app.decorate('now', options.now ?? Date.now)
+  app.decorate('pictures', new PictureSigner(pictureKey, () => app.now()))
   app.decorate('sms', options.sms ?? createSmsSender(config))
   app.decorate('reads', new ReadCounts(db, app.log))
   app.addHook('onClose', async () => {

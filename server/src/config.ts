@@ -64,6 +64,8 @@ export interface Config {
   shutdownTimeoutMs: number
   /** MB of replies kept for sending again (http/reply-cache); 0 keeps none */
   replyCacheMb: number
+  /** the key that signs guarded pictures' addresses; unset: one made once and kept in the database */
+  pictureKey?: string
   appSettings: AppSettingsOverrides
 }
 
@@ -127,6 +129,13 @@ function appSettings(env: Env): AppSettingsOverrides {
   return s
 }
 
+/** At least 32 characters: the HMAC key as given (a long random text, say 32 bytes in base64). */
+function pictureKey(v: string): string {
+  // the value itself is never part of a message
+  if (v.length < 32) throw new Error('Setting PICTURE_KEY must be at least 32 characters long')
+  return v
+}
+
 /** The PostgreSQL address, if any; never repeated in a message, as it may hold a password. */
 function databaseUrl(env: Env): string | undefined {
   const v = env.DATABASE_URL
@@ -164,6 +173,7 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 10 * 60_000),
     replyCacheMb: whole(env, 'REPLY_CACHE_MB', 64, 0, 16384),
+    ...(env.PICTURE_KEY ? { pictureKey: pictureKey(env.PICTURE_KEY) } : {}),
     appSettings: appSettings(env),
   }
 }

@@ -2,6 +2,7 @@
 import type { Config } from './config'
 import type { Db } from './db/connection'
 import type { ReadCounts } from './db/read-counts'
+import type { PictureSigner } from './files/picture-access'
 import type { CachePolicy } from './http/reply-cache'
 import type { SeedReport } from './seed/import'
 import type { SmsSender } from './sms/sender'
@@ -17,6 +18,8 @@ declare module 'fastify' {
     sms: SmsSender
     /** the reads of the detail screens, counted in memory and flushed every second */
     reads: ReadCounts
+    /** signs and checks the addresses of guarded pictures (files/picture-access.ts) */
+    pictures: PictureSigner
   }
   interface FastifyRequest {
     /** the logged-in user of a webmember/ request (0 elsewhere) */

@@ -174,7 +174,8 @@ describe('the case access state machine', () => {
       userId: 1,
       authorityFlg: '1',
       publishFlg: '1',
-      caseFileList: [{ filePath: 'upload/t/restricted.jpg' }],
+      // the reader's own address of the picture: signed for them
+      caseFileList: [{ filePath: expect.stringMatching(/^upload\/t\/restricted\.jpg\?u=2&e=\d+&s=[0-9a-f]{32}$/) }],
       caseAuthortyUserList: [{ userId: 2, userName: '公众乙', iconName: 'upload/t/b.jpg' }],
     })
     for (const url of ['/website/caseInfo?id=2', '/website/caseComments?caseId=2&pageNo=1&pageSize=5']) {
@@ -435,7 +436,12 @@ describe('the composer', () => {
 
   it('stores a draft and releases it with its pictures; removes only pictures of that case', async () => {
     const [p1, p2] = [(await upload('A')).data[0], (await upload('A')).data[0]]
-    expect(p1).toEqual({ id: expect.any(Number), filePath: expect.stringMatching(/^upload\/case\/202612\/[0-9a-f]{32}\.jpg$/), smallFilePath: expect.stringMatching(/_s\.jpg$/) })
+    // attached to nothing yet: addresses for the uploader alone
+    expect(p1).toEqual({
+      id: expect.any(Number),
+      filePath: expect.stringMatching(/^upload\/case\/202612\/[0-9a-f]{32}\.jpg\?u=1&e=\d+&s=[0-9a-f]{32}$/),
+      smallFilePath: expect.stringMatching(/_s\.jpg\?u=1&e=\d+&s=[0-9a-f]{32}$/),
+    })
     const saved = await JSON_POST('A', '/webmember/caseInfo/caseInfoSave', form({ caseFileList: [p1, p2] }))
     expect(saved).toMatchObject({ code: 200, msg: '保存成功' })
     const id = saved.data.id
@@ -449,8 +455,9 @@ describe('the composer', () => {
     expect(await caseRow(id)).toMatchObject({ publishFlg: '1', createdTime: '2026-12-05 10:00:00' })
     expect(await filesOf(id)).toEqual([p2.id])
     expect(await filesOf(2)).toEqual([other])
-    expect(existsSync(join(s.dataDir, p1.filePath))).toBe(false)
-    expect(existsSync(join(s.dataDir, p2.filePath))).toBe(true)
+    const stored = (p: { filePath: string }) => join(s.dataDir, p.filePath.split('?')[0]!)
+    expect(existsSync(stored(p1))).toBe(false)
+    expect(existsSync(stored(p2))).toBe(true)
 
     // storing a released case takes it back to unreleased: no edit reaches readers unchecked
     expect((await JSON_POST('A', '/webmember/caseInfo/caseInfoSave', form({ id: String(id), caseFileList: [p2] }))).code).toBe(200)

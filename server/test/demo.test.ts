@@ -1,12 +1,13 @@
 // The demo content: every file it names ships with it, and it holds what the content
 // screens need to show their cases (a long comment thread, both kinds of knowledge
 // article, folded and short bodies, streams on every live tab).
-import { existsSync } from 'node:fs'
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { accessState, mayComment, type AccessState } from '../src/cases/access'
 import { privacyProblem } from '../src/cases/privacy'
-import { DEMO, readDemoSeed, validateSeed } from '../src/seed/import'
+import { DEMO, demoWithRandomNames, readDemoSeed, validateSeed } from '../src/seed/import'
 
 const seed = readDemoSeed('demo-pass') as Record<string, any[]>
 const list = (name: string) => seed[name] ?? []
@@ -86,6 +87,29 @@ describe('the demo seed', () => {
       if (right(q) > 1) expect(a.optionId).toBe('1')
       else expect(q.options.find((o: any) => String(o.optionId) === a.optionId)?.optionCorrect, `answer to ${a.questionId}`).toBe(a.correctFlg)
     }
+  })
+
+  it("gives each restricted case pictures no other item shows, and every picture a random name at each import", () => {
+    const named = (text: string) => [...text.matchAll(/upload\/demo\/([^"'\\\s)<>?#/]+)/g)].map((m) => m[1]!)
+    const hash = (name: string) => createHash('sha256').update(readFileSync(join(DEMO.filesDir, name))).digest('hex')
+    const restricted = list('caseInfos').filter((c) => String(c.authorityFlg ?? '0') !== '0')
+    const theirs = restricted.flatMap((c) => (c.files ?? []) as string[]).map((p) => named(p)[0]!)
+    expect(theirs.length).toBeGreaterThan(2)
+    // named once in the whole seed, and no other file has the same bytes
+    const everywhere = named(JSON.stringify(seed))
+    const others = new Set(readdirSync(DEMO.filesDir, { withFileTypes: true }).filter((e) => e.isFile() && !theirs.includes(e.name)).map((e) => hash(e.name)))
+    for (const name of theirs) {
+      expect(everywhere.filter((n) => n === name), name).toHaveLength(1)
+      expect(others.has(hash(name)), name).toBe(false)
+    }
+
+    const first = demoWithRandomNames(seed, DEMO.filesDir)
+    const second = demoWithRandomNames(seed, DEMO.filesDir)
+    const names = named(JSON.stringify(first.seed))
+    expect(names.length).toBe(everywhere.length)
+    for (const n of names) expect(n).toMatch(/^[0-9a-f]{32}\.jpg$/)
+    expect(new Set(names)).toEqual(new Set(everywhere.map((n) => first.names.get(n))))
+    expect([...first.names.values()].some((n) => [...second.names.values()].includes(n))).toBe(false)
   })
 
   it('puts both demo accounts in every access state, with comments only by those who may take part', () => {

@@ -181,7 +181,8 @@ describe('the composer', () => {
   it('attaches uploaded pictures and removes through imgIds only pictures of that post', async () => {
     expect((await upload(undefined)).statusCode).toBe(401)
     const [p1, p2] = [body(await upload('A')).data[0], body(await upload('A')).data[0]]
-    expect(p1.filePath).toMatch(/^upload\/bbs\/202612\/[0-9a-f]{32}\.jpg$/)
+    // attached to nothing yet: an address for the uploader alone
+    expect(p1.filePath).toMatch(/^upload\/bbs\/202612\/[0-9a-f]{32}\.jpg\?u=1&e=\d+&s=[0-9a-f]{32}$/)
     const saved = await JSON_POST('A', '/webmember/bbs/bbsInfoSubmit', { title: '新帖', content: '<p>正文</p>', typeId: '3', bbsFileList: [p1, p2], publishFlg: 0, id: '', imgIds: '' })
     expect(saved).toMatchObject({ code: 200, msg: '保存成功' })
     const id = saved.data.id

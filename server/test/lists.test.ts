@@ -259,14 +259,17 @@ describe('the request log', () => {
       await get(logged.app, '/website/appVersion')
       await get(logged.app, '/website/knowledges?pageNo=0')
       await get(logged.app, '/website/nothing-here?token=secret-value')
+      await get(logged.app, '/upload/x/none.jpg?u=2&e=1800000000&s=0123456789abcdef0123456789abcdef')
       const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.url)
       expect(requests.map((l) => [l.method, l.url, l.statusCode, typeof l.responseTime])).toEqual([
         ['GET', '/website/appVersion', 200, 'number'],
         ['GET', '/website/knowledges?pageNo=0', 200, 'number'],
         ['GET', '/website/nothing-here?token=***', 200, 'number'],
+        ['GET', '/upload/x/none.jpg?u=2&e=1800000000&s=***', 404, 'number'],
       ])
-      expect(new Set(requests.map((l) => l.reqId)).size).toBe(3)
+      expect(new Set(requests.map((l) => l.reqId)).size).toBe(4)
       expect(lines.join('')).not.toContain('secret-value')
+      expect(lines.join('')).not.toContain('0123456789abcdef')
     } finally {
       await logged.close()
     }

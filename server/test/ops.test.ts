@@ -16,7 +16,7 @@ import { loadConfig } from '../src/config'
 import type { Db } from '../src/db/connection'
 import { closeGracefully, notReady } from '../src/http/health'
 import { PRUNE_INTERVAL_MS } from '../src/http/rate-limit-store'
-import { body, fakeClock, fixture, login, makeDataDir, multipart, openTestDatabase, postForm, testConfig, testDatabaseUrl } from './helper'
+import { body, CLIENT, fakeClock, fixture, login, makeDataDir, multipart, openTestDatabase, postForm, testConfig, testDatabaseUrl } from './helper'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -236,7 +236,10 @@ describe('the compiled server', () => {
       })
       const health = await fetch(url + '/healthz')
       expect([health.status, await health.json()]).toEqual([200, { status: 'ok' }])
-      expect((await fetch(url + '/upload/demo/advert.jpg')).status).toBe(200)
+      // the advertisement, at the random name the import gave it
+      const advert = await (await fetch(url + '/website/getLinkSettings?linkType=4', { headers: CLIENT })).json()
+      expect(advert.data[0].linkImg).toMatch(/^upload\/demo\/[0-9a-f]{32}\.jpg$/)
+      expect((await fetch(url + '/' + advert.data[0].linkImg)).status).toBe(200)
       expect(existsSync(join(dir, 'upload'))).toBe(false)
     } finally {
       child.kill('SIGTERM')

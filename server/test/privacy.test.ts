@@ -126,10 +126,13 @@ describe('case pictures', () => {
     const m = multipart(photo, 'IMG_0001.jpg', 'image/jpeg')
     const res = body(await s.app.inject({ method: 'POST', url: '//website/caseInfo/uploadCaseFile', payload: m.payload, headers: { ...m.headers, authorization: token } }))
     expect(res).toMatchObject({ code: 200 })
-    const { filePath, smallFilePath } = res.data[0]
+    // the uploader's own addresses, signed
+    const stored = (p: string) => p.split('?')[0]!
+    const filePath = stored(res.data[0].filePath)
+    const smallFilePath = stored(res.data[0].smallFilePath)
     expect(filePath).toMatch(/^upload\/case\/[0-9]{6}\/[0-9a-f]{32}\.jpg$/)
     expect(smallFilePath).toBe(filePath.replace(/\.jpg$/, '_s.jpg'))
-    for (const path of [filePath, smallFilePath]) {
+    for (const path of [res.data[0].filePath, res.data[0].smallFilePath]) {
       const file = await s.app.inject({ method: 'GET', url: '/' + path })
       expect(file.statusCode).toBe(200)
       const bytes = file.rawPayload
@@ -140,7 +143,7 @@ describe('case pictures', () => {
     }
     // the folders are not listed: the address itself is the secret
     const month = filePath.split('/')[2]
-    const name = filePath.split('/')[3]
+    const name = filePath.split('/')[3]!
     for (const dir of ['/upload/case/', `/upload/case/${month}/`, `/upload/case/${month}`]) {
       const res = await get(s.app, dir)
       expect([403, 404]).toContain(res.statusCode)

@@ -1,6 +1,6 @@
 // The seed import: ids given are kept, missing ones assigned; passwords hashed; only an
 // empty database is filled; a bad file is refused with a message naming the record.
-import { existsSync, readFileSync } from 'node:fs'
+import { readdirSync, readFileSync } from 'node:fs'
 import { mkdir, rm, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -192,8 +192,10 @@ describe('the demo folder', () => {
     } finally {
       await db.destroy()
     }
-    expect(existsSync(join(data, 'upload/demo/pic.jpg'))).toBe(true)
-    expect(existsSync(join(data, 'upload/demo/videos'))).toBe(false)
+    // the picture under a random name, the videos beside the pictures, not among them
+    const pictures = readdirSync(join(data, 'upload/demo'))
+    expect(pictures).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)])
+    expect(readFileSync(join(data, 'upload/demo', pictures[0]!), 'utf8')).toBe('jpeg')
     expect(readFileSync(join(data, 'videos/demo/clip.mp4'), 'utf8')).toBe('mp4')
   })
 

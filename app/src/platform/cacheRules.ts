@@ -75,9 +75,12 @@ export function cacheKey(url: string): string {
   return u.href
 }
 
-/** A stored file of the app's server: the only pictures kept. */
+/**
+ * A stored file of the app's server: the only pictures kept. Never one with a query: that is
+ * a guarded picture's address, signed for one viewer for minutes (a case's), never to be kept.
+ */
 function isUploadPicture(u: URL, origin: string): boolean {
-  return u.origin === origin && /^\/(?:.*\/)?upload\/[^?#]+$/.test(tidyPath(u)) && !u.username && !u.password
+  return u.origin === origin && /^\/(?:.*\/)?upload\/[^?#]+$/.test(tidyPath(u)) && !u.search && !u.username && !u.password
 }
 
 const HTML_PICTURE = /<img\b[^>]*?\ssrc\s*=\s*(?:"([^"]+)"|'([^']+)'|([^\s>]+))/gi

@@ -59,6 +59,7 @@ describe('the pictures kept with an answer', () => {
         { id: 2, img: '/upload/guides/b.png' },
         { id: 3, img: 'https://corvane.example/upload/guides/c.png' },
         { id: 4, img: 'https://pictures.example/upload/d.png' },
+        { id: 5, img: 'upload/case/202612/h.jpg?u=2&e=1798000000&s=0123456789abcdef0123456789abcdef' },
       ],
       content:
         '<p>正文</p><img src="/upload/e2e/e.png" alt="图"><img class=x src=\'upload/f.png\'>' +
@@ -89,6 +90,8 @@ describe('the pictures kept with an answer', () => {
     expect(isPictureRequest({ method: 'GET', url: API + 'upload/guides/a.png', headers: { Authorization: 't' } })).toBe(false)
     expect(isPictureRequest({ method: 'POST', url: API + 'webmember/upload', headers: {} })).toBe(false)
     expect(isPictureRequest({ method: 'GET', url: API + 'static/loginLogo.png', headers: {} })).toBe(false)
+    // a case picture's address, signed for one viewer: the browser's alone, never the worker's
+    expect(isPictureRequest({ method: 'GET', url: API + 'upload/case/202612/a.jpg?u=2&e=1798000000&s=0123456789abcdef0123456789abcdef', headers: {} })).toBe(false)
   })
 })
 

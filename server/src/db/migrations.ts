@@ -762,6 +762,23 @@ const rateLimits: Migration = {
 }
 
 /**
+ * What the picture route reads on every request: the files record of a path (a picture or its
+ * thumbnail), and the key that signs the addresses of guarded pictures, made once and kept
+ * here so that every server of one database signs alike.
+ */
+const pictureAccess: Migration = {
+  async up(db) {
+    await index(db, 'files', ['file_path'])
+    await index(db, 'files', ['small_file_path'])
+    await db.schema
+      .createTable('server_keys')
+      .addColumn('name', 'text', (c) => c.primaryKey())
+      .addColumn('value', 'text', (c) => c.notNull())
+      .execute()
+  },
+}
+
+/**
  * Failed logins by client address too, so that a stranger's wrong passwords lock out their
  * own address and not the member; and the numbers each member had checked against the
  * registered ones today, as hashes, for the daily bound of those checks.
@@ -792,5 +809,6 @@ export const migrations: Record<string, Migration> = {
   '0022_forum': forum,
   '0023_board_members': boardMembers,
   '0024_rate_limits': rateLimits,
+  '0025_picture_access': pictureAccess,
   '0026_attempt_limits': attemptLimits,
 }

@@ -312,6 +312,12 @@ export interface ListVersionsTable {
   version: number
 }
 
+/** Secrets made once per database (migration 0025), by name. */
+export interface ServerKeysTable {
+  name: string
+  value: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -344,6 +350,7 @@ export interface Database {
   listVersions: ListVersionsTable
   rateLimits: RateLimitsTable
   numberChecks: NumberChecksTable
+  serverKeys: ServerKeysTable
   // FTS5 trigram indexes of the searched titles (migration 0005), rowid = the row's id
   knowledgesTitleFts: { rowid: number; title: string }
   anesthesiaGuidesTitleFts: { rowid: number; title: string }

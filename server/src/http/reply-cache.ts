@@ -13,6 +13,9 @@
 //                     out, which is put back, counted anew, on every reply; `by` names the
 //                     query parameter of the row's id (`id` unless told), and `viewer: true`
 //                     keeps the reply per viewer, as 'viewer' does, for a detail some may not see
+//
+// A handler whose reply holds something that expires (signed picture addresses) sets
+// `req.replyKeepUntil`: the kept reply is not sent again from that moment (app.now()) on.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { bearer } from '../auth/guard'
@@ -39,6 +42,8 @@ export interface Entry {
   body: Buffer
   br?: Buffer
   gzip?: Buffer
+  /** app.now() from which it may no longer be sent; none (or 0): for as long as the database is the same */
+  until?: number
   /** a counted detail: the reply around its read count, and the count stored in the database */
   counted?: { table: CountedTable; id: number; before: Buffer; after: Buffer; stored: number }
 }
@@ -54,6 +59,8 @@ interface Pending {
 declare module 'fastify' {
   interface FastifyRequest {
     replyCacheSlot: Pending | null
+    /** set by a handler whose reply holds what expires: when a kept copy stops being sent (0: never) */
+    replyKeepUntil: number
   }
 }
 
@@ -78,12 +85,12 @@ export class ReplyCache {
     return this.#entries.size
   }
 
-  /** The entry of a key if it was built at this state of the database, else nothing (and it is dropped). */
-  get(key: string, changes: number, version: number, reads: number): Entry | undefined {
+  /** The entry of a key if it was built at this state of the database and is still good at `now`, else nothing (and it is dropped). */
+  get(key: string, changes: number, version: number, reads: number, now = 0): Entry | undefined {
     const e = this.#entries.get(key)
     if (!e) return undefined
     this.#entries.delete(key)
-    if (e.changes !== changes || e.version !== version || (e.reads !== -1 && e.reads !== reads)) {
+    if (e.changes !== changes || e.version !== version || (e.reads !== -1 && e.reads !== reads) || (!!e.until && now >= e.until)) {
       this.#bytes -= sizeOf(e)
       return undefined
     }
@@ -140,7 +147,7 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
     if (!generation) return false
     const { changes: c, version: v } = generation
     const r = typeof policy === 'object' && 'shows' in policy ? reads.versionOf(policy.shows) : -1
-    const e = cache.get(key, c, v, r)
+    const e = cache.get(key, c, v, r, app.now())
     if (!e) {
       req.replyCacheSlot = { key, changes: c, version: v, reads: r }
       return false
@@ -200,7 +207,7 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
     if (!slot || reply.statusCode !== 200 || typeof payload !== 'string' || !payload.startsWith(OK_PREFIX)) return
     req.replyCacheSlot = null
     const policy = policyOf(req)!
-    const entry: Entry = { changes: slot.changes, version: slot.version, reads: slot.reads, body: Buffer.from(payload) }
+    const entry: Entry = { changes: slot.changes, version: slot.version, reads: slot.reads, until: req.replyKeepUntil, body: Buffer.from(payload) }
     if (typeof policy === 'object' && 'counted' in policy) {
       // the first "readNo": outside a string is the detail's own (a string's quotes are escaped)
       const at = payload.indexOf(READ_NO)

@@ -17,6 +17,7 @@ import * as comments from '../db/comments'
 import { dateText } from '../db/connection'
 import * as users from '../db/users'
 import { CASE_PICTURE, deleteStoredImages, storeImage } from '../files/images'
+import { casePicturesArePlain, signedFor } from '../files/picture-access'
 import { LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
 import { codeText, Id, OrNull, PageOf, pageProps, paging, Reply, searchText, Text } from '../http/schemas'
 import { COMMENT_PAGE_MAX, CommentRow, commentText } from './comments'
@@ -168,7 +169,12 @@ export const caseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       throw readRefusal(c, state)
     }
     // the participants row is drawn for restricted cases only
-    return ok(found(await cases.caseDetail(db, c.id, !isPublic(c))))
+    const detail = found(await cases.caseDetail(db, c.id, !isPublic(c)))
+    // a guest reads public released cases only
+    if (casePicturesArePlain(detail) || viewer === undefined) return ok(detail)
+    // the reader's own addresses; a kept reply is sent again only while they hold
+    req.replyKeepUntil = app.pictures.resignAt()
+    return ok({ ...detail, caseFileList: detail.caseFileList.map((f) => signedFor(app.pictures, viewer, f)) })
   })
 
   app.get('/website/caseComments', { config: { cache: 'viewer' }, schema: { querystring: Type.Object({ ...pageProps, caseId: Id }), response: withLogin(Reply(PageOf(CommentRow))) } }, async (req, reply) => {
@@ -479,7 +485,9 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     up.post('/website/caseInfo/uploadCaseFile', { config: { clientKey: false } }, async (req) => {
       await medicalWorker(req.memberId)
       const bytes = await uploadedBytes(req, config.uploadMaxBytes)
-      return ok([await storeImage(db, config, bytes, CASE_PICTURE, req.memberId, member.now())], '上传成功')
+      // attached to nothing yet: its uploader's alone, until the case takes it
+      const stored = await storeImage(db, config, bytes, CASE_PICTURE, req.memberId, member.now())
+      return ok([signedFor(member.pictures, req.memberId, stored)], '上传成功')
     })
   })
 }

@@ -11,6 +11,7 @@ import * as comments from '../db/comments'
 import { dateText } from '../db/connection'
 import * as forum from '../db/forum'
 import { deleteStoredImages, storeImage, type ImageKind } from '../files/images'
+import { signedFor } from '../files/picture-access'
 import { ok, Refusal } from '../http/envelope'
 import { codeText, Id, PageOf, pageProps, paging, Reply, Text } from '../http/schemas'
 import { COMMENT_PAGE_MAX, CommentRow, commentText } from './comments'
@@ -236,7 +237,9 @@ export const forumMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     // the app's upload does not send the fixed client header
     up.post('/website/bbs/uploadCaseFile', { config: { clientKey: false } }, async (req) => {
       const bytes = await uploadedBytes(req, config.uploadMaxBytes)
-      return ok([await storeImage(db, config, bytes, BBS_PICTURE, req.memberId, member.now())], '上传成功')
+      // attached to nothing yet: its uploader's alone, until the post takes it
+      const stored = await storeImage(db, config, bytes, BBS_PICTURE, req.memberId, member.now())
+      return ok([signedFor(member.pictures, req.memberId, stored)], '上传成功')
     })
   })
 }

@@ -15,6 +15,7 @@ import { questionMemberRoutes, questionRoutes } from './questions'
 
 export async function apiRoutes(app: FastifyInstance): Promise<void> {
   app.decorateRequest('memberId', 0)
+  app.decorateRequest('replyKeepUntil', 0)
   clientKeyCheck(app, app.config.clientKey)
   // after the client-key check: a kept reply goes only where a built one would
   if (app.config.replyCacheMb > 0) registerReplyCache(app, app.reads, new ReplyCache({ maxBytes: app.config.replyCacheMb * 1024 * 1024 }))

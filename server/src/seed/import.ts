@@ -1,6 +1,7 @@
 // Fills an empty database from a seed file: the demo content or a file of the operator.
-import { cpSync, existsSync, readdirSync, readFileSync } from 'node:fs'
-import { dirname, join, resolve } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
+import { dirname, extname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { TSchema } from 'typebox'
 import { Value } from 'typebox/value'
@@ -289,6 +290,29 @@ export function readDemoSeed(password: string, dir: string = DEMO.seedDir): Rec 
   return merged
 }
 
+const DEMO_PICTURE = /\bupload\/demo\/([^\s"'<>?#\\/]+)/g
+
+/** `value` with every demo picture path in its strings (fields, lists, <img> of bodies) named as `names` says. */
+function renamed(value: unknown, names: Map<string, string>): unknown {
+  if (typeof value === 'string') return value.replace(DEMO_PICTURE, (path, name: string) => (names.has(name) ? `upload/demo/${names.get(name)}` : path))
+  if (Array.isArray(value)) return value.map((v) => renamed(v, names))
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, renamed(v, names)]))
+  return value
+}
+
+/**
+ * The demo seed with its pictures under random names, made afresh by each import: a name read
+ * in one picture (or in this repository) tells nothing of another's address. Returns the seed
+ * and each picture's new name by its file name in `filesDir`.
+ */
+export function demoWithRandomNames(seed: Rec, filesDir: string): { seed: Rec; names: Map<string, string> } {
+  const names = new Map<string, string>()
+  for (const entry of existsSync(filesDir) ? readdirSync(filesDir, { withFileTypes: true }) : []) {
+    if (entry.isFile()) names.set(entry.name, randomBytes(16).toString('hex') + extname(entry.name).toLowerCase())
+  }
+  return { seed: renamed(seed, names) as Rec, names }
+}
+
 /** Applies the SEED setting to an empty database; does nothing to one that holds data. */
 export async function applySeed(
   db: Db,
@@ -297,11 +321,14 @@ export async function applySeed(
 ): Promise<SeedReport | undefined> {
   if (config.seed === 'none' || !(await isEmpty(db))) return undefined
   if (config.seed === 'demo') {
-    const report = await importSeed(db, readDemoSeed(config.demoPassword, demo.seedDir))
+    const { seed, names } = demoWithRandomNames(readDemoSeed(config.demoPassword, demo.seedDir), demo.filesDir)
+    const report = await importSeed(db, seed)
     if (!report) return undefined
-    // pictures to upload/demo/, videos to videos/demo/ (a recordedVideoUrl "demo/x.mp4" is febs/views/demo/x.mp4)
+    // pictures to upload/demo/ under their new names, videos to videos/demo/ (a recordedVideoUrl "demo/x.mp4" is febs/views/demo/x.mp4)
+    const pictures = join(uploadDir(config), 'demo')
+    mkdirSync(pictures, { recursive: true })
+    for (const [from, to] of names) cpSync(join(demo.filesDir, from), join(pictures, to))
     const videos = join(demo.filesDir, 'videos')
-    cpSync(demo.filesDir, join(uploadDir(config), 'demo'), { recursive: true, filter: (src) => src !== videos })
     if (existsSync(videos)) cpSync(videos, join(videoDir(config.dataDir), 'demo'), { recursive: true })
     return { source: 'demo', ...report }
   }

@@ -8,14 +8,19 @@ import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import type { AppSettingsOverrides } from '../config'
 import { type Encoding, preferredEncoding } from '../http/compression'
+import { pictureRecords } from '../db/pictures'
+import { pictureAccess, requestedUpload } from '../files/picture-access'
 import { UPLOAD_URL_PREFIX, uploadDir, VIDEO_URL_PREFIX, videoDir } from '../files/storage'
 
 // assets/ names carry a hash of their content: a new build gives new names
 const IMMUTABLE = 'public, max-age=31536000, immutable'
 // pictures and pages of the build keep their names from one build to the next
 const SHORT = 'public, max-age=3600'
-// generated names that never take other bytes; private, since restricted cases' pictures are among them
+// generated names that never take other bytes; private, as a picture may become guarded later
+// (a public case made restricted)
 const UPLOADS = 'private, max-age=31536000, immutable'
+// a guarded picture is the viewer's for as long as they may read its case: never kept
+const GUARDED = 'private, no-store'
 // The service worker and the manifest keep their names from one build to the next, and the
 // browser looks for a new build by fetching the worker: both revalidate every time.
 const REVALIDATED = new Set(['sw.js', 'manifest.webmanifest'])
@@ -101,6 +106,8 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
   const cacheControl = (path: string) => (path.startsWith(hashed) ? IMMUTABLE : revalidated.has(path.replace(/\.(br|gz)$/, '')) ? 'no-cache' : SHORT)
   await app.register(fastifyStatic, {
     root: appDist,
+    // reply.sendFile is the uploads' (below)
+    decorateReply: false,
     index: false,
     suppressWarning: true,
     dotfiles: 'ignore',
@@ -109,15 +116,7 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     cacheControl: false,
     setHeaders: (reply, path) => void reply.header('cache-control', cacheControl(path)),
   })
-  await app.register(fastifyStatic, {
-    root: uploadDir(app.config),
-    prefix: UPLOAD_URL_PREFIX,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    cacheControl: false,
-    setHeaders: (reply) => void reply.header('cache-control', UPLOADS),
-  })
+  await app.register(uploadRoutes)
   await app.register(fastifyStatic, {
     root: videoDir(dataDir),
     prefix: VIDEO_URL_PREFIX,
@@ -126,5 +125,40 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
     dotfiles: 'deny',
     // named by whoever puts them there, and may be replaced: a day, then revalidated
     maxAge: '1d',
+  })
+}
+
+/** Who asked for a guarded picture: its reply is not to be stored. */
+const guarded = new WeakSet<FastifyRequest>()
+
+/**
+ * Uploaded files under /upload/, each by the access its files record gives (files/
+ * picture-access.ts). A picture the request may not have is a 404, as a missing one is.
+ */
+async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { db, pictures } = app
+  await app.register(fastifyStatic, {
+    root: uploadDir(app.config),
+    // served by the route below, path by path, once checked
+    serve: false,
+    index: false,
+    dotfiles: 'deny',
+    cacheControl: false,
+    setHeaders: (reply) => void reply.header('cache-control', guarded.has(reply.request) ? GUARDED : UPLOADS),
+  })
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: UPLOAD_URL_PREFIX + '*',
+    handler: async (req, reply) => {
+      // the path checked is the path served: decoded once, in its one spelling
+      const path = requestedUpload(req.url)
+      if (path === undefined) return reply.callNotFound()
+      const viewer = pictures.viewerOf(path, req.query)
+      const access = pictureAccess(await pictureRecords(db, path, viewer ?? 0), viewer)
+      if (access === 'denied') return reply.callNotFound()
+      if (access === 'guarded') guarded.add(req)
+      // relative to the upload folder: "upload/x/a.png" is x/a.png there
+      return reply.sendFile(path.slice('upload/'.length))
+    },
   })
 }
