@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { Config } from './config'
 import { openDatabaseFor } from './db/connection'
 import { ensureFileDirs } from './files/storage'
+import { Uploads } from './files/uploads'
 import { registerCompression } from './http/compression'
 import { registerErrorHandling } from './http/errors'
 import { healthRoutes } from './http/health'
@@ -91,6 +92,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('sms', options.sms ?? createSmsSender(config))
   app.decorate('reads', new ReadCounts(db, app.log))
   app.addHook('onClose', async () => {
+    await app.uploads?.close()
     // the last counted reads go in before the database closes
     await app.reads.close()
     await db.destroy()
@@ -103,6 +105,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerBodyParsers(app)
   // counted in the database: every server on it enforces one limit
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db, app.now) })
+  app.decorate('uploads', new Uploads(app))
+  // unused pictures of a day ago go before the first request, then hourly
+  app.addHook('onReady', async () => void (await app.uploads.start()))
 
   healthRoutes(app)
   await app.register(apiRoutes)

@@ -2,6 +2,7 @@
 import type { Config } from './config'
 import type { Db } from './db/connection'
 import type { ReadCounts } from './db/read-counts'
+import type { Uploads } from './files/uploads'
 import type { CachePolicy } from './http/reply-cache'
 import type { SeedReport } from './seed/import'
 import type { SmsSender } from './sms/sender'
@@ -17,6 +18,8 @@ declare module 'fastify' {
     sms: SmsSender
     /** the reads of the detail screens, counted in memory and flushed every second */
     reads: ReadCounts
+    /** members' picture uploads: their limits, the decode queue, the sweep of unused pictures */
+    uploads: Uploads
   }
   interface FastifyRequest {
     /** the logged-in user of a webmember/ request (0 elsewhere) */

@@ -761,6 +761,17 @@ const rateLimits: Migration = {
   },
 }
 
+/**
+ * Pictures nothing uses yet (db/uploads.ts): a member's are counted at every upload, and
+ * the hourly sweep asks of each avatar whether a user shows it.
+ */
+const unusedPictures: Migration = {
+  async up(db) {
+    await index(db, 'files', ['user_id', 'owner_id'])
+    await index(db, 'users', ['icon_name'])
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_read_counts': readCounts,
@@ -772,4 +783,5 @@ export const migrations: Record<string, Migration> = {
   '0022_forum': forum,
   '0023_board_members': boardMembers,
   '0024_rate_limits': rateLimits,
+  '0027_unused_pictures': unusedPictures,
 }

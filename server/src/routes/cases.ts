@@ -15,12 +15,12 @@ import * as cases from '../db/cases'
 import * as comments from '../db/comments'
 import { dateText } from '../db/connection'
 import * as users from '../db/users'
-import { CASE_PICTURE, deleteStoredImages, storeImage } from '../files/images'
+import { CASE_PICTURE, deleteStoredImages } from '../files/images'
 import { LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
 import { codeText, Id, OrNull, PageOf, pageProps, paging, Reply, Text } from '../http/schemas'
 import { COMMENT_PAGE_MAX, CommentRow, commentText } from './comments'
 import { Composer, PictureList } from './composer'
-import { uploadedBytes, uploadRoutes } from './files'
+import { uploadRoutes } from './files'
 
 export const TITLE_MAX = 100
 /** The composer's text area stops at 1000; an edited older case may hold more markup. */
@@ -451,8 +451,7 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     // the app's upload does not send the fixed client header
     up.post('/website/caseInfo/uploadCaseFile', { config: { clientKey: false } }, async (req) => {
       await medicalWorker(req.memberId)
-      const bytes = await uploadedBytes(req, config.uploadMaxBytes)
-      return ok([await storeImage(db, config, bytes, CASE_PICTURE, req.memberId, member.now())], '上传成功')
+      return ok([await member.uploads.store(req, CASE_PICTURE)], '上传成功')
     })
   })
 }
