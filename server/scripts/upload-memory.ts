@@ -5,7 +5,8 @@
 //
 //   npx tsx scripts/upload-memory.ts [count=16] [side=6300]
 //
-// Settings of the environment (UPLOAD_DECODES, UPLOAD_QUEUE, ...) reach the server.
+// The environment reaches the server: its settings (UPLOAD_DECODES, UPLOAD_QUEUE, ...) and
+// glibc's (MALLOC_MMAP_THRESHOLD_=131072, as `npm start` sets it).
 import { spawn, spawnSync } from 'node:child_process'
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'

@@ -14,14 +14,14 @@ import { storedName, uploadDir, uploadPath, type FileDirs } from './storage'
 
 /**
  * Below the library's default (about 268 megapixels): a small file may claim a huge canvas.
- * It takes the largest picture of a phone's 50-megapixel camera, 8192 × 6144; a decode is
- * read in strips (and a JPEG shrunk while it loads), so its memory does not grow with this.
+ * It takes the largest picture of a phone's 50-megapixel camera, 8192 × 6144. A decode is
+ * read in strips (a JPEG shrunk as it loads), so this bounds its time more than its memory.
  */
 export const MAX_INPUT_PIXELS = 8192 * 6144
 
 // Each upload is a new picture: libvips' cache of operations and their pixels would only
-// hold memory after the decode. One thread per picture: the decode queue (queue.ts) sets how
-// many run at once, whatever the allocator (the library picks many threads with some).
+// hold memory after the decode. One thread per picture, the decode queue (queue.ts) setting
+// how many run at once: the library takes one per core unless it runs on glibc's allocator.
 sharp.cache(false)
 sharp.concurrency(1)
 
