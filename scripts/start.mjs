@@ -28,8 +28,15 @@ function buildIfStale(ws, built, sources) {
   if (r.status !== 0) process.exit(r.status ?? 1)
 }
 
-// the demo shows every shortcut, so that a new user reaches each screen
-const env = { SEED: 'demo', APP_HOME_SHORTCUTS: 'live,mall,video,knowledge,medicine,forum,column,guide', ...process.env }
+const env = {
+  SEED: 'demo',
+  // the demo shows every shortcut, so that a new user reaches each screen
+  APP_HOME_SHORTCUTS: 'live,mall,video,knowledge,medicine,forum,column,guide',
+  // glibc's allocator would raise its mmap threshold after the first large free, and then keep
+  // the memory of every picture decode for good; other allocators ignore this
+  MALLOC_MMAP_THRESHOLD_: '131072',
+  ...process.env,
+}
 
 const children = []
 function run(cmd, args, cwd = root) {

@@ -8,6 +8,7 @@ import { openDatabaseFor } from './db/connection'
 import { storedPictureKey } from './db/pictures'
 import { PictureSigner } from './files/picture-access'
 import { ensureFileDirs } from './files/storage'
+import { Uploads } from './files/uploads'
 import { registerCompression } from './http/compression'
 import { registerErrorHandling } from './http/errors'
 import { healthRoutes } from './http/health'
@@ -99,6 +100,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('sms', options.sms ?? createSmsSender(config))
   app.decorate('reads', new ReadCounts(db, app.log))
   app.addHook('onClose', async () => {
+    await app.uploads?.close()
     // the last counted reads go in before the database closes
     await app.reads.close()
     await db.destroy()
@@ -111,6 +113,9 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   registerBodyParsers(app)
   // counted in the database: every server on it enforces one limit
   await app.register(rateLimit, { global: false, store: databaseRateLimitStore(db, app.now) })
+  app.decorate('uploads', new Uploads(app))
+  // unused pictures of a day ago go before the first request, then hourly
+  app.addHook('onReady', async () => void (await app.uploads.start()))
 
   healthRoutes(app)
   await app.register(apiRoutes)

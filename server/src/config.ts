@@ -37,6 +37,14 @@ export interface Config {
   /** the built app, served at / */
   appDist: string
   uploadMaxBytes: number
+  /** uploads one member may start per minute, over every upload path and server */
+  uploadRatePerMinute: number
+  /** pictures a member may hold that no post, case or profile uses; more are refused */
+  uploadUnattachedMax: number
+  /** pictures one server decodes at once */
+  uploadDecodes: number
+  /** uploads that may wait on one server for a decode (their bodies read meanwhile); more are refused */
+  uploadQueue: number
   /** largest JSON or form body */
   bodyLimitBytes: number
   smsSender: 'outbox'
@@ -159,6 +167,10 @@ export function loadConfig(env: Env = process.env): Config {
     tokenTtlDays: whole(env, 'TOKEN_TTL_DAYS', 30, 1, 3650),
     appDist: resolve(text(env, 'APP_DIST', resolve(serverRoot, '..', 'app', 'dist'))),
     uploadMaxBytes: whole(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    uploadRatePerMinute: whole(env, 'UPLOAD_RATE_PER_MINUTE', 30, 1, 100000),
+    uploadUnattachedMax: whole(env, 'UPLOAD_UNATTACHED_MAX', 50, 1, 100000),
+    uploadDecodes: whole(env, 'UPLOAD_DECODES', 2, 1, 64),
+    uploadQueue: whole(env, 'UPLOAD_QUEUE', 16, 0, 10000),
     bodyLimitBytes: whole(env, 'BODY_LIMIT_BYTES', 1024 * 1024, 1024, 64 * 1024 * 1024),
     smsSender,
     smsRatePerHour: whole(env, 'SMS_RATE_PER_HOUR', 20, 1, 100000),

@@ -3,6 +3,7 @@ import type { Config } from './config'
 import type { Db } from './db/connection'
 import type { ReadCounts } from './db/read-counts'
 import type { PictureSigner } from './files/picture-access'
+import type { Uploads } from './files/uploads'
 import type { CachePolicy } from './http/reply-cache'
 import type { SeedReport } from './seed/import'
 import type { SmsSender } from './sms/sender'
@@ -20,6 +21,8 @@ declare module 'fastify' {
     reads: ReadCounts
     /** signs and checks the addresses of guarded pictures (files/picture-access.ts) */
     pictures: PictureSigner
+    /** members' picture uploads: their limits, the decode queue, the sweep of unused pictures */
+    uploads: Uploads
   }
   interface FastifyRequest {
     /** the logged-in user of a webmember/ request (0 elsewhere) */

@@ -13,14 +13,15 @@ export interface ImageFile {
 
 export const UPLOAD_FAILED = '上传失败！'
 
-/** The stored picture's record, or null when the answer is a refusal or names none. */
-export function readUpload(body: string): ImageFile | null {
+/** The stored picture's record, or the message to show: the refusal's own (a limit, a busy server) or "上传失败！". */
+export function readUpload(body: string): ImageFile | { error: string } {
   try {
-    const env = JSON.parse(body) as { code?: unknown; data?: unknown } | null
+    const env = JSON.parse(body) as { code?: unknown; msg?: unknown; data?: unknown } | null
+    if (env && env.code != 200 && typeof env.msg === 'string' && env.msg) return { error: env.msg }
     const record = env && env.code == 200 && Array.isArray(env.data) ? (env.data[0] as unknown) : null
-    return record && typeof record === 'object' ? (record as ImageFile) : null
+    return record && typeof record === 'object' ? (record as ImageFile) : { error: UPLOAD_FAILED }
   } catch {
-    return null
+    return { error: UPLOAD_FAILED }
   }
 }
 
@@ -38,9 +39,9 @@ export async function pickAndUpload(path: string, token: string, stored: (record
     picked.tempFiles.map(async (file) => {
       try {
         const res = await uploadFile({ url: ApiUrl + path, file, name: 'file', header: { Authorization: token } })
-        const record = res.statusCode === 200 ? readUpload(res.data) : null
-        if (record) stored(record)
-        else showTips(UPLOAD_FAILED)
+        const read = res.statusCode === 200 ? readUpload(res.data) : { error: UPLOAD_FAILED }
+        if ('error' in read) showTips(read.error)
+        else stored(read)
       } catch (err) {
         // no answer at all: nothing to tell
         console.log(`${path} failed`, err)

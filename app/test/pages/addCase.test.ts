@@ -232,7 +232,8 @@ describe('case composer: pictures', () => {
   })
 
   it.each([
-    ['a refusal in the envelope', { statusCode: 200, data: JSON.stringify({ code: 500, msg: '文件类型不支持', data: [{ id: 9 }] }) }, ['上传失败！']],
+    ['a refusal in the envelope, which shows its message', { statusCode: 200, data: JSON.stringify({ code: 429, msg: '服务器繁忙，请稍后再试', data: [{ id: 9 }] }) }, ['服务器繁忙，请稍后再试']],
+    ['a refusal without a message', { statusCode: 200, data: JSON.stringify({ code: 500, data: null }) }, ['上传失败！']],
     ['an envelope without a record', { statusCode: 200, data: JSON.stringify({ code: 200, data: [] }) }, ['上传失败！']],
     ['a body that is no JSON', { statusCode: 200, data: '<html>' }, ['上传失败！']],
     ['a transfer without an answer', new Error('offline'), []],

@@ -142,7 +142,7 @@ describe('post composer: pictures', () => {
     expect(vi.mocked(uploadFile).mock.calls[0][0]).toMatchObject({ url: ApiUrl + '/website/bbs/uploadCaseFile', name: 'file', header: { Authorization: 'tok-7' } })
     expect(thumbs()).toEqual([ApiUrl + 'upload/bbs/22-s.jpg', ApiUrl + 'upload/bbs/21-s.jpg'])
     expect(w.vm.imgListView).toEqual([ApiUrl + 'upload/bbs/22.jpg', ApiUrl + 'upload/bbs/21.jpg'])
-    expect(toasts()).toEqual(['上传失败！', '上传失败！'])
+    expect(toasts()).toEqual(['上传失败！', '只能上传图片'])
   })
 
   it('an existing post: loads its pictures, previews full addresses, and sends removed ids of loaded and new pictures in order', async () => {

@@ -798,6 +798,17 @@ const attemptLimits: Migration = {
   },
 }
 
+/**
+ * Pictures nothing uses yet (db/uploads.ts): a member's are counted at every upload, and
+ * the hourly sweep asks of each avatar whether a user shows it.
+ */
+const unusedPictures: Migration = {
+  async up(db) {
+    await index(db, 'files', ['user_id', 'owner_id'])
+    await index(db, 'users', ['icon_name'])
+  },
+}
+
 export const migrations: Record<string, Migration> = {
   '0001_initial': initial,
   '0002_read_counts': readCounts,
@@ -811,4 +822,5 @@ export const migrations: Record<string, Migration> = {
   '0024_rate_limits': rateLimits,
   '0025_picture_access': pictureAccess,
   '0026_attempt_limits': attemptLimits,
+  '0027_unused_pictures': unusedPictures,
 }

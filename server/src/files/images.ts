@@ -1,5 +1,5 @@
-// Stored pictures (avatars and case pictures; post pictures later): checked by their content,
-// turned upright, re-encoded without metadata, with a thumbnail, under generated names.
+// Stored pictures (avatars, case and post pictures): checked by their content, turned upright,
+// re-encoded without metadata, with a thumbnail, under generated names.
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import { fileTypeFromBuffer } from 'file-type'
@@ -7,11 +7,23 @@ import sharp from 'sharp'
 import type { Db } from '../db/connection'
 import { dateText } from '../db/connection'
 import type { FilesTable } from '../db/schema'
+import { insertUnderCap } from '../db/uploads'
 import { Refusal } from '../http/envelope'
+import type { Place } from './queue'
 import { storedName, uploadDir, uploadPath, type FileDirs } from './storage'
 
-/** Below the library's default (about 268 megapixels): a small file may claim a huge canvas. */
-export const MAX_INPUT_PIXELS = 40_000_000
+/**
+ * Below the library's default (about 268 megapixels): a small file may claim a huge canvas.
+ * It takes the largest picture of a phone's 50-megapixel camera, 8192 × 6144. A decode is
+ * read in strips (a JPEG shrunk as it loads), so this bounds its time more than its memory.
+ */
+export const MAX_INPUT_PIXELS = 8192 * 6144
+
+// Each upload is a new picture: libvips' cache of operations and their pixels would only
+// hold memory after the decode. One thread per picture, the decode queue (queue.ts) setting
+// how many run at once: the library takes one per core unless it runs on glibc's allocator.
+sharp.cache(false)
+sharp.concurrency(1)
 
 /** What libvips may read here; SVG and the rest are refused before it sees them. */
 const READABLE = new Set(['image/jpeg', 'image/png', 'image/webp', 'image/gif', 'image/avif', 'image/tiff'])
@@ -27,6 +39,11 @@ export function tooLargeMessage(maxBytes: number): string {
   const mb = maxBytes / (1024 * 1024)
   const size = mb >= 1 ? `${Number.isInteger(mb) ? mb : mb.toFixed(1)} MB` : `${Math.floor(maxBytes / 1024)} KB`
   return `图片不能超过 ${size}`
+}
+
+/** The uploader holds `max` pictures that no post, case or profile uses yet. */
+export function unusedMessage(max: number): string {
+  return `已上传但未使用的图片已达 ${max} 张，请先发布或保存后再上传`
 }
 
 export interface ImageKind {
@@ -51,7 +68,8 @@ export interface StoredImage {
 /** The picture as we keep it: upright, at most `edge` on its longest side, JPEG without metadata. */
 function encode(input: Buffer, edge: number): Promise<Buffer> {
   return (
-    sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, animated: false })
+    // read in order, a strip at a time: never the whole canvas in memory
+    sharp(input, { limitInputPixels: MAX_INPUT_PIXELS, animated: false, sequentialRead: true })
       .rotate()
       .resize({ width: edge, height: edge, fit: 'inside', withoutEnlargement: true })
       // JPEG has no transparency: transparent parts become white, not black
@@ -61,13 +79,15 @@ function encode(input: Buffer, edge: number): Promise<Buffer> {
   )
 }
 
-async function reencode(input: Buffer, kind: ImageKind): Promise<{ main: Buffer; thumb: Buffer }> {
+async function reencode(input: Buffer, kind: ImageKind, place: Pick<Place, 'run'>): Promise<{ main: Buffer; thumb: Buffer }> {
   const type = await fileTypeFromBuffer(input)
   if (!type || !READABLE.has(type.mime)) throw new Refusal(415, IMAGE_MESSAGES.notImage)
   try {
-    const main = await encode(input, kind.maxEdge)
-    // from the stored picture, already upright and small: one full decode per upload
-    return { main, thumb: await encode(main, kind.thumbEdge) }
+    return await place.run(async () => {
+      const main = await encode(input, kind.maxEdge)
+      // from the stored picture, already upright and small: one full decode per upload
+      return { main, thumb: await encode(main, kind.thumbEdge) }
+    })
   } catch (e) {
     const text = e instanceof Error ? e.message : String(e)
     if (/pixel limit/i.test(text)) throw new Refusal(413, IMAGE_MESSAGES.tooManyPixels)
@@ -81,12 +101,28 @@ export function monthFolder(at: number): string {
   return `${d.getFullYear()}${String(d.getMonth() + 1).padStart(2, '0')}`
 }
 
+export interface StoreLimits {
+  /** the upload's place in the decode queue */
+  place: Pick<Place, 'run'>
+  /** pictures of the uploader that nothing uses, beyond which this one is refused */
+  unattachedMax: number
+}
+
 /**
  * Checks, re-encodes and stores an uploaded picture with its thumbnail and records it for
- * its uploader. Nothing is written unless the whole picture could be read.
+ * its uploader. Nothing is written unless the whole picture could be read and the uploader
+ * holds fewer unused pictures than the limit.
  */
-export async function storeImage(db: Db, dirs: FileDirs, input: Buffer, kind: ImageKind, userId: number, now: number): Promise<StoredImage> {
-  const { main, thumb } = await reencode(input, kind)
+export async function storeImage(
+  db: Db,
+  dirs: FileDirs,
+  input: Buffer,
+  kind: ImageKind,
+  userId: number,
+  now: number,
+  limits: StoreLimits,
+): Promise<StoredImage> {
+  const { main, thumb } = await reencode(input, kind, limits.place)
   const month = monthFolder(now)
   const name = storedName('jpg')
   const small = name.replace(/\.jpg$/, '_s.jpg')
@@ -105,8 +141,9 @@ export async function storeImage(db: Db, dirs: FileDirs, input: Buffer, kind: Im
       smallFilePath: uploadPath(kind.folder, month, small),
       createdTime: dateText(new Date(now)),
     }
-    const row = await db.insertInto('files').values(record).returning('id').executeTakeFirstOrThrow()
-    return { id: row.id, filePath: record.filePath, smallFilePath: record.smallFilePath }
+    const id = await insertUnderCap(db, record, limits.unattachedMax)
+    if (id === undefined) throw new Refusal(403, unusedMessage(limits.unattachedMax))
+    return { id, filePath: record.filePath, smallFilePath: record.smallFilePath }
   } catch (e) {
     await Promise.all(written.map((f) => rm(f, { force: true })))
     throw e
@@ -129,7 +166,7 @@ export async function isOwnAvatar(db: Db, dirs: FileDirs, path: string, userId: 
 }
 
 /** A path that storeImage generated: only those are ever deleted from disk (never demo files). */
-const GENERATED = /^upload\/(?:case|bbs)\/[0-9]{6}\/[0-9a-f]{32}(?:_s)?\.jpg$/
+const GENERATED = /^upload\/(?:case|bbs|avatar)\/[0-9]{6}\/[0-9a-f]{32}(?:_s)?\.jpg$/
 
 /** Deletes the stored files of removed picture records; a file already gone is no error. */
 export async function deleteStoredImages(dirs: FileDirs, paths: string[]): Promise<void> {

@@ -16,14 +16,14 @@ import * as cases from '../db/cases'
 import * as comments from '../db/comments'
 import { dateText } from '../db/connection'
 import * as users from '../db/users'
-import { CASE_PICTURE, deleteStoredImages, storeImage } from '../files/images'
+import { CASE_PICTURE, deleteStoredImages } from '../files/images'
 import { casePicturesArePlain, signedFor } from '../files/picture-access'
 import { LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
 import { codeText, Id, OrNull, PageOf, pageProps, paging, Reply, searchText, Text } from '../http/schemas'
 import { COMMENT_PAGE_MAX, CommentRow, commentText } from './comments'
 import { Composer, PictureList } from './composer'
 import { memberMarkup } from '../markup/member'
-import { uploadedBytes, uploadRoutes } from './files'
+import { uploadRoutes } from './files'
 
 export const TITLE_MAX = 100
 /** The composer's text area stops at 1000; an edited older case may hold more markup. */
@@ -484,10 +484,8 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     // the app's upload does not send the fixed client header
     up.post('/website/caseInfo/uploadCaseFile', { config: { clientKey: false } }, async (req) => {
       await medicalWorker(req.memberId)
-      const bytes = await uploadedBytes(req, config.uploadMaxBytes)
       // attached to nothing yet: its uploader's alone, until the case takes it
-      const stored = await storeImage(db, config, bytes, CASE_PICTURE, req.memberId, member.now())
-      return ok([signedFor(member.pictures, req.memberId, stored)], '上传成功')
+      return ok([signedFor(member.pictures, req.memberId, await member.uploads.store(req, CASE_PICTURE))], '上传成功')
     })
   })
 }

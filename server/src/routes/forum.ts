@@ -10,14 +10,14 @@ import { sessionUser } from '../auth/sessions'
 import * as comments from '../db/comments'
 import { dateText } from '../db/connection'
 import * as forum from '../db/forum'
-import { deleteStoredImages, storeImage, type ImageKind } from '../files/images'
+import { deleteStoredImages, type ImageKind } from '../files/images'
 import { signedFor } from '../files/picture-access'
 import { ok, Refusal } from '../http/envelope'
 import { codeText, Id, PageOf, pageProps, paging, Reply, Text } from '../http/schemas'
 import { COMMENT_PAGE_MAX, CommentRow, commentText } from './comments'
 import { Composer, PictureList } from './composer'
 import { memberMarkup } from '../markup/member'
-import { uploadedBytes, uploadRoutes } from './files'
+import { uploadRoutes } from './files'
 
 export const TITLE_MAX = 100
 export const CONTENT_MAX = 10_000
@@ -236,10 +236,8 @@ export const forumMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
   await uploadRoutes(member, (up) => {
     // the app's upload does not send the fixed client header
     up.post('/website/bbs/uploadCaseFile', { config: { clientKey: false } }, async (req) => {
-      const bytes = await uploadedBytes(req, config.uploadMaxBytes)
       // attached to nothing yet: its uploader's alone, until the post takes it
-      const stored = await storeImage(db, config, bytes, BBS_PICTURE, req.memberId, member.now())
-      return ok([signedFor(member.pictures, req.memberId, stored)], '上传成功')
+      return ok([signedFor(member.pictures, req.memberId, await member.uploads.store(req, BBS_PICTURE))], '上传成功')
     })
   })
 }
