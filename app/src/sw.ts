@@ -10,6 +10,7 @@ import {
   cacheKey,
   isKeepableAnswer,
   isPictureRequest,
+  markSaved,
   mayKeep,
   NETWORK_TIMEOUT_SECONDS,
   PAGE_CACHE,
@@ -108,12 +109,17 @@ const keptReads: WorkboxPlugin = {
     await keepPictures(picturesOf(await newResponse.clone().text(), factsOf(request), pageUrl))
   },
 }
+// Last, once the expiration has let the kept answer through: the copy the page gets says where
+// it came from. Workbox keeps only what the network sent, so the mark never reaches the cache.
+const markKept: WorkboxPlugin = {
+  cachedResponseWillBeUsed: async ({ cachedResponse }) => (cachedResponse ? markSaved(cachedResponse) : null),
+}
 registerRoute(
   ({ request }) => mayKeep(factsOf(request)),
   new NetworkFirst({
     cacheName: READ_CACHE,
     networkTimeoutSeconds: NETWORK_TIMEOUT_SECONDS,
-    plugins: [keptReads, new ExpirationPlugin({ ...READ_LIMIT, purgeOnQuotaError: true })],
+    plugins: [keptReads, new ExpirationPlugin({ ...READ_LIMIT, purgeOnQuotaError: true }), markKept],
   }),
 )
 

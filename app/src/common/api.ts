@@ -26,6 +26,9 @@ export interface ApiClient {
   post<T = any>(path: string, params?: Record<string, unknown>, options?: CallOptions): Promise<ApiResponse<T>>
 }
 
+/** Whether an envelope came from the service worker's kept copy: the screens that show one say so. */
+export { cameFromSaved } from '../platform/http'
+
 export const NETWORK_ERROR = '网络错误，请检查一下网络'
 export const REQUEST_TIMEOUT = 60_000
 /** Sent on every rejected call: a list waiting for its page knows it will not come. */

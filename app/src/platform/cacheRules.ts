@@ -15,6 +15,22 @@ export const PICTURE_LIMIT = { maxEntries: 200, maxAgeSeconds: 30 * 24 * 3600 }
 /** How long the network has before a kept answer is shown instead. */
 export const NETWORK_TIMEOUT_SECONDS = 4
 
+/**
+ * Set on a kept answer as the worker hands it to the page, never on what it keeps: the screens
+ * say that they show saved content by it, whether the network is down or only slow.
+ */
+export const SAVED_HEADER = 'X-Corvane-Saved'
+
+/** A kept answer as the page is given it: a copy with SAVED_HEADER, the kept one untouched. */
+export function markSaved(kept: Response): Response {
+  const headers = new Headers(kept.headers)
+  headers.set(SAVED_HEADER, '1')
+  return new Response(kept.body, { status: kept.status, statusText: kept.statusText, headers })
+}
+
+/** Whether an answer the page received came from the worker's kept copy. */
+export const isSavedAnswer = (headers: Headers): boolean => headers.get(SAVED_HEADER) === '1'
+
 // by the last part of the path after website/: the drug list and its search, a drug's
 // monograph, the guide list, a guide and its comment list
 const KEPT_READS = new Set(['drugMasters', 'drugMaster', 'anesthesiaGuideList', 'anesthesiaGuide', 'anesthesiaGuide/getAnesthesiaComments'])

@@ -1,4 +1,5 @@
 // Promise requests with start/end/data hooks, over fetch.
+import { isSavedAnswer } from './cacheRules'
 
 export type Method = 'GET' | 'POST'
 
@@ -16,6 +17,8 @@ export interface HttpAnswer {
   statusCode: number
   /** parsed JSON, else the text */
   data: unknown
+  /** the service worker answered from its kept copy, not the server (cacheRules.SAVED_HEADER) */
+  saved: boolean
 }
 
 export interface CompletionReport {
@@ -42,7 +45,7 @@ export interface HttpConfig {
   hooks: HttpHooks
   fetch?: typeof fetch
   /** an answer already on its way for exactly this request (platform/prefetch), else undefined */
-  claim?: (url: string, init: RequestInit) => Promise<{ status: number; text: string }> | undefined
+  claim?: (url: string, init: RequestInit) => Promise<{ status: number; text: string; saved: boolean }> | undefined
 }
 
 export interface CallOptions {
@@ -52,6 +55,21 @@ export interface CallOptions {
 export interface Http {
   get(path: string, params?: Record<string, unknown>, options?: CallOptions): Promise<unknown>
   post(path: string, params?: Record<string, unknown>, options?: CallOptions): Promise<unknown>
+}
+
+// What a call resolved with, when its answer was the worker's kept copy: beside the value, so
+// that the envelope the screens read stays as the server wrote it.
+const fromSaved = new WeakSet<object>()
+
+/** Whether a call's result (the envelope, or the answer without the data hook) came from the kept copy. */
+export function cameFromSaved(result: unknown): boolean {
+  return typeof result === 'object' && result !== null && fromSaved.has(result)
+}
+
+/** Files a result as one that came from the kept copy (a fake client's answers, in tests, too). */
+export function noteSaved<T>(result: T): T {
+  if (typeof result === 'object' && result !== null) fromSaved.add(result)
+  return result
 }
 
 export function joinUrl(base: string, path: string): string {
@@ -130,11 +148,11 @@ export function createHttp(cfg: HttpConfig): Http {
       const early = cfg.claim?.(url, { ...init, signal: ctl.signal })
       if (early) {
         const a = await early
-        return { statusCode: a.status, data: parseBody(a.text) }
+        return { statusCode: a.status, data: parseBody(a.text), saved: a.saved }
       }
       const res = await doFetch(url, { ...init, signal: ctl.signal })
       const text = await res.text()
-      return { statusCode: res.status, data: parseBody(text) }
+      return { statusCode: res.status, data: parseBody(text), saved: isSavedAnswer(res.headers) }
     } catch (e) {
       const errMsg = ctl.signal.aborted ? 'request:fail timeout' : `request:fail ${e instanceof Error ? e.message : String(e)}`
       throw { ok: false, errMsg } satisfies CompletionReport
@@ -154,9 +172,9 @@ export function createHttp(cfg: HttpConfig): Http {
       throw report
     }
     cfg.hooks.end?.(d, { ok: true, statusCode: answer.statusCode })
-    if (!d.dataHook || !cfg.hooks.data) return answer
+    if (!d.dataHook || !cfg.hooks.data) return answer.saved ? noteSaved(answer) : answer
     const { success, result } = cfg.hooks.data(d, answer)
-    if (success) return result
+    if (success) return answer.saved ? noteSaved(result) : result
     throw result
   }
 

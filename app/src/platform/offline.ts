@@ -1,14 +1,6 @@
-// The network as the screens see it, and the service worker's registration (src/sw.ts).
-import { readonly, ref } from 'vue'
-
-const state = ref(typeof navigator === 'undefined' ? true : navigator.onLine !== false)
-if (typeof window !== 'undefined') {
-  window.addEventListener('online', () => (state.value = true))
-  window.addEventListener('offline', () => (state.value = false))
-}
-
-/** false while the device has no network: the screens that show kept content say so. */
-export const online = readonly(state)
+// The service worker's registration (src/sw.ts). Whether a screen shows kept content is told
+// by each answer (api.cameFromSaved), not by the device's network state: on a weak signal the
+// device is online while the worker answers from its copy.
 
 // a standalone app may stay open for days: a new build is looked for when it comes back to the front
 const UPDATE_CHECK_MS = 60 * 60 * 1000

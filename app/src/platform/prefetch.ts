@@ -6,9 +6,13 @@
 // The body is read as it arrives, so that answers already in are handed over together, in the
 // order they are asked for, and their screen renders them at once rather than one per task.
 
+import { isSavedAnswer } from './cacheRules'
+
 export interface EarlyAnswer {
   status: number
   text: string
+  /** from the service worker's kept copy */
+  saved: boolean
 }
 
 interface Early {
@@ -34,7 +38,8 @@ function keyOf(url: string, init: RequestInit): string | null {
   return url + '\n' + JSON.stringify(headerList(init.headers))
 }
 
-const read = (res: Promise<Response>): Promise<EarlyAnswer> => res.then(async (r) => ({ status: r.status, text: await r.text() }))
+const read = (res: Promise<Response>): Promise<EarlyAnswer> =>
+  res.then(async (r) => ({ status: r.status, text: await r.text(), saved: isSavedAnswer(r.headers) }))
 
 function drop(key: string, e: Early): void {
   if (early.get(key) !== e) return

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { fake, type Call } from './fakeServer'
+import { fake, kept, type Call } from './fakeServer'
 import { hostPage, unmountPages } from './pageHost'
 import { opened, paths } from './screenReads'
 import { clearFakes } from './platformFakes'
@@ -29,6 +29,8 @@ afterEach(() => {
   unmountPages()
   document.body.innerHTML = ''
 })
+
+const OFFLINE_LINE = '当前处于离线状态，显示的是已保存的内容'
 
 const comments = (n: number) =>
   Array.from({ length: n }, (_, i) => ({ id: i + 1, userName: '王芳', iconName: '', comment: '第' + (i + 1) + '条', createdTime: '2024-06-01 08:00:00' }))
@@ -79,6 +81,40 @@ describe('guide detail', () => {
     expect(wrapper.findAll('.comments__row')).toHaveLength(7)
     expect(wrapper.find('.comments__more').exists()).toBe(false)
     expect(wrapper.find('.recommend').exists()).toBe(false)
+  })
+
+  it('says it shows saved content while the article or its thread is the kept copy, and no longer once both are fresh', async () => {
+    const article = { title: '成人围术期镇痛专家共识', releaseDate: '2024-06-01 08:30:45', content: '<p>要点</p>', readNo: 58 }
+    const all = comments(7)
+    const thread = (c: Call) => ({ rows: all.slice(0, Number(c.params.pageSize)), total: all.length })
+    const line = (w: { text(): string }) => w.text().includes(OFFLINE_LINE)
+    const cases = [
+      [article, thread, false],
+      [kept(article), thread, true],
+      [article, (c: Call) => kept(thread(c)), true],
+    ] as const
+    for (const [articleAnswer, threadAnswer, saved] of cases) {
+      const { wrapper } = hostPage(anesthesiaGuideDetail, {
+        query: { id: '6' },
+        answers: { '/website/anesthesiaGuide': articleAnswer, '/website/anesthesiaGuide/getAnesthesiaComments': threadAnswer },
+      })
+      await flushPromises()
+      expect(wrapper.find('.detail-title').text()).toBe(article.title)
+      expect(line(wrapper)).toBe(saved)
+      wrapper.unmount()
+    }
+
+    // a kept thread, then the next page of it from the server: the line goes
+    const { wrapper } = hostPage(anesthesiaGuideDetail, {
+      query: { id: '6' },
+      answers: { '/website/anesthesiaGuide': article, '/website/anesthesiaGuide/getAnesthesiaComments': (c: Call) => (c.params.pageSize === 5 ? kept(thread(c)) : thread(c)) },
+    })
+    await flushPromises()
+    expect(line(wrapper)).toBe(true)
+    await wrapper.find('.comments__more').trigger('click')
+    await flushPromises()
+    expect(wrapper.findAll('.comments__row')).toHaveLength(7)
+    expect(line(wrapper)).toBe(false)
   })
 
   it.each([

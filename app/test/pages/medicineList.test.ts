@@ -6,6 +6,8 @@ const server = vi.hoisted(() => ({
   drugs: [] as { drugId: number; drugName: string }[],
   calls: [] as Record<string, unknown>[],
   shown: [] as (() => void)[],
+  /** the pages the service worker gives from its kept copy */
+  keptPages: new Set<number>(),
 }))
 
 vi.mock('../../src/common/api', async (importOriginal) => ({
@@ -16,7 +18,8 @@ vi.mock('../../src/common/api', async (importOriginal) => ({
       server.calls.push(params)
       const matches = server.drugs.filter((d) => d.drugName.includes(params.drugName))
       const first = (params.pageNo - 1) * params.pageSize
-      return { code: 200, data: { rows: matches.slice(first, first + params.pageSize), total: matches.length } }
+      const env = { code: 200, data: { rows: matches.slice(first, first + params.pageSize), total: matches.length } }
+      return server.keptPages.has(params.pageNo) ? (await import('../../src/platform/http')).noteSaved(env) : env
     }),
   },
 }))
@@ -53,11 +56,31 @@ beforeEach(() => {
   ]
   server.calls.length = 0
   server.shown.length = 0
+  server.keptPages.clear()
   vi.mocked(navigateTo).mockClear()
 })
 afterEach(() => w?.unmount())
 
 describe('drug list', () => {
+  it('says it shows saved content while a page shown is the kept copy, until a fresh page 1 replaces them', async () => {
+    const line = () => w.text().includes('当前处于离线状态，显示的是已保存的内容')
+    await open()
+    expect(names()).toHaveLength(27)
+    expect(line()).toBe(false)
+
+    // back on the list: page 1 fresh, page 2 kept (the server stopped answering between them)
+    server.keptPages.add(2)
+    server.shown.forEach((fn) => fn())
+    await settle()
+    expect(names()).toHaveLength(27)
+    expect(line()).toBe(true)
+
+    server.keptPages.clear()
+    server.shown.forEach((fn) => fn())
+    await settle()
+    expect(line()).toBe(false)
+  })
+
   it('pages with the total: 27 drugs in pages of 10 come in 3 requests, then the end footer', async () => {
     await open()
     expect(pages()).toEqual([

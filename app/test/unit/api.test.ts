@@ -11,7 +11,10 @@ vi.mock('../../src/platform/navigation', () => ({
   getCurrentPages: vi.fn(() => nav.routes.map((route, id) => ({ id, route, query: {} }))),
 }))
 
-import { createApiClient, NETWORK_ERROR } from '../../src/common/api'
+import { cameFromSaved, createApiClient, NETWORK_ERROR } from '../../src/common/api'
+import { apiFetchArgs } from '../../src/common/apiRequest'
+import { SAVED_HEADER } from '../../src/platform/cacheRules'
+import { prefetch, resetPrefetch } from '../../src/platform/prefetch'
 import { session } from '../../src/common/session'
 import { hideLoading, showLoading, showToast } from '../../src/platform/feedback'
 import { navigateTo } from '../../src/platform/navigation'
@@ -31,7 +34,7 @@ function fakeTransport() {
     return new Promise<Response>((resolve, reject) => {
       init.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')))
       pending.push(({ status, body }) =>
-        resolve({ status, text: async () => (typeof body === 'string' ? body : JSON.stringify(body)) } as Response),
+        resolve({ status, headers: new Headers(), text: async () => (typeof body === 'string' ? body : JSON.stringify(body)) } as Response),
       )
     })
   })
@@ -176,5 +179,42 @@ describe('ApiClient', () => {
     expect(formPost.init.body).toBe('title=%E6%A0%87%E9%A2%98+1&n=2')
     expect(jsonPost.init.body).toBe('{"files":[1,2]}')
     expect(jsonPost.init.headers).toMatchObject({ 'Content-Type': 'application/json;charset=UTF-8', token: '9071352' })
+  })
+
+  describe('tells a screen which answers are the service worker\'s kept copy', () => {
+    const body = { code: 200, msg: 'ok', data: { drugContent: '<p>丙泊酚</p>' } }
+    const answer = (headers: Record<string, string>) => () => Promise.resolve(new Response(JSON.stringify(body), { status: 200, headers }))
+
+    it.each([
+      ['kept', { [SAVED_HEADER]: '1' }, true],
+      ['kept, the header as the browser lowercases it', { 'x-corvane-saved': '1' }, true],
+      ['from the server', {}, false],
+      ['any other value', { [SAVED_HEADER]: 'yes' }, false],
+    ] as const)('%s', async (_, headers, saved) => {
+      const fetch = vi.fn(answer(headers)) as unknown as typeof globalThis.fetch
+      const res = await createApiClient({ fetch }).get('website/drugMaster', { id: 1 })
+      // the envelope the screen reads is the server's, unchanged
+      expect(res).toEqual(body)
+      expect(Object.keys(res)).toEqual(['code', 'msg', 'data'])
+      expect(cameFromSaved(res)).toBe(saved)
+    })
+
+    it('also for an answer started early and claimed, and never for a refusal or a plain value', async () => {
+      resetPrefetch()
+      vi.stubGlobal('fetch', vi.fn(answer({ [SAVED_HEADER]: '1' })))
+      try {
+        const form = { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }
+        const { url, init } = apiFetchArgs('GET', 'website/drugMasters', { pageNo: 1 }, form)
+        prefetch(url, init)
+        const unused = vi.fn() as unknown as typeof globalThis.fetch
+        const res = await createApiClient({ fetch: unused }).get('website/drugMasters', { pageNo: 1 }, form)
+        expect(unused).not.toHaveBeenCalled()
+        expect(cameFromSaved(res)).toBe(true)
+      } finally {
+        vi.unstubAllGlobals()
+        resetPrefetch()
+      }
+      expect([null, undefined, 'text', 200].map(cameFromSaved)).toEqual([false, false, false, false])
+    })
   })
 })

@@ -1,6 +1,6 @@
 // What the service worker may keep for reading without a network.
 import { describe, expect, it } from 'vitest'
-import { cacheKey, isKeepableAnswer, isPictureRequest, mayKeep, picturesOf } from '../../src/platform/cacheRules'
+import { cacheKey, isKeepableAnswer, isPictureRequest, isSavedAnswer, markSaved, mayKeep, picturesOf, SAVED_HEADER } from '../../src/platform/cacheRules'
 
 const API = 'https://corvane.example/'
 const form = { 'Content-Type': 'application/x-www-form-urlencoded', token: '9071352' }
@@ -107,5 +107,25 @@ describe('isKeepableAnswer', () => {
     [200, 'application/json', 'not json', false],
   ] as const)('%i %s %s → %s', (status, type, text, kept) => {
     expect(isKeepableAnswer(status, type, text)).toBe(kept)
+  })
+})
+
+describe('the mark on a kept answer', () => {
+  it('is on the copy the page gets, with the kept status, headers and body, and not on the kept one', async () => {
+    const headers = { 'Content-Type': 'application/json; charset=utf-8', 'Content-Security-Policy': "default-src 'none'", Date: 'Fri, 01 Jan 2027 08:00:00 GMT' }
+    const kept = new Response('{"code":200,"data":{"drugContent":"<p>x</p>"}}', { status: 200, statusText: 'OK', headers })
+    const given = markSaved(kept)
+    expect(isSavedAnswer(given.headers)).toBe(true)
+    expect(given.headers.get(SAVED_HEADER)).toBe('1')
+    expect(isSavedAnswer(kept.headers)).toBe(false)
+    expect([given.status, given.statusText]).toEqual([200, 'OK'])
+    const lower = (h: Headers) => Object.fromEntries([...h].map(([k, v]) => [k.toLowerCase(), v]))
+    expect(lower(given.headers)).toEqual({ ...lower(kept.headers), 'x-corvane-saved': '1' })
+    expect(await given.text()).toBe('{"code":200,"data":{"drugContent":"<p>x</p>"}}')
+  })
+
+  it('is not read into an answer from the server', () => {
+    expect(isSavedAnswer(new Headers())).toBe(false)
+    expect(isSavedAnswer(new Headers({ [SAVED_HEADER]: '0' }))).toBe(false)
   })
 })

@@ -1,7 +1,7 @@
 // The comment thread of a detail screen: always page 1 with a page size that grows by 5,
 // and the submit that needs a login.
 import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref } from 'vue'
-import { api } from '../../common/api'
+import { api, cameFromSaved } from '../../common/api'
 import { checkLogin, showTips } from '../../common/common'
 import { SessionKeys, session } from '../../common/session'
 
@@ -37,6 +37,8 @@ export function useCommentThread(o: CommentThreadOptions) {
   const pageSize = ref(PAGE_STEP)
   const comment = ref('')
   const submitting = ref(false)
+  // the rows shown are the service worker's kept copy (a guide's thread is kept, cacheRules)
+  const saved = ref(false)
 
   // only the newest load may fill the list: a slow older answer must not overwrite it
   let loadSeq = 0
@@ -52,6 +54,7 @@ export function useCommentThread(o: CommentThreadOptions) {
       const data = (res.data ?? {}) as { rows?: unknown; total?: unknown }
       commentSize.value = Number(data.total) || 0
       commentList.value = Array.isArray(data.rows) ? (data.rows as Comment[]) : []
+      saved.value = cameFromSaved(res)
     } catch (err) {
       console.log('getComment failed', err)
     }
@@ -103,5 +106,5 @@ export function useCommentThread(o: CommentThreadOptions) {
 
   if (getCurrentScope()) onScopeDispose(() => clearTimeout(reloadTimer))
 
-  return { commentList, commentSize, pageSize, comment, submitting, getComment, showMoreComment, addComment }
+  return { commentList, commentSize, pageSize, comment, submitting, saved, getComment, showMoreComment, addComment }
 }

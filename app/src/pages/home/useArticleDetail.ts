@@ -1,7 +1,7 @@
 // The article part of the news, knowledge and guide details: the record, its recommendations
 // and the empty state for a missing or unknown id.
 import { ref, type Ref } from 'vue'
-import { api } from '../../common/api'
+import { api, cameFromSaved } from '../../common/api'
 
 const form = { headers: { 'Content-Type': 'application/x-www-form-urlencoded' } }
 const text = (v: unknown) => (v == null ? '' : String(v))
@@ -23,6 +23,8 @@ export function useArticleDetail<R>(o: { detailPath: string; recommendPath?: str
   const dataList = ref<R[]>([]) as Ref<R[]>
   // no id, or one the server does not know: the article gives way to the empty state
   const missing = ref(false)
+  // the article is the service worker's kept copy (the guides' are kept, cacheRules)
+  const saved = ref(false)
 
   function getData(): void {
     api.get<Article | null>(o.detailPath, { id: o.id.value }, form).then(
@@ -37,6 +39,7 @@ export function useArticleDetail<R>(o: { detailPath: string; recommendPath?: str
         content.value = text(data.content)
         contentLength.value = content.value.length
         readNo.value = data.readNo ?? 0
+        saved.value = cameFromSaved(res)
       },
       (err) => {
         console.log(o.detailPath, 'failed', err)
@@ -55,5 +58,5 @@ export function useArticleDetail<R>(o: { detailPath: string; recommendPath?: str
     )
   }
 
-  return { title, publishDate, readNo, content, contentLength, isHide, dataList, missing, getData, getDataList }
+  return { title, publishDate, readNo, content, contentLength, isHide, dataList, missing, saved, getData, getDataList }
 }
