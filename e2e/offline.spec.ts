@@ -1,6 +1,6 @@
 // Without a network: the app opens from its service worker, and the drugs and guides read
 // before are readable again. The worker is allowed here alone (playwright.config.ts blocks it).
-import type { Page } from '@playwright/test'
+import type { Page, Route } from '@playwright/test'
 import { test, expect } from './fixtures'
 import { contentUi, NETWORK_ERROR, ui } from './fixtures/app'
 import { contentSeed, guide, injections, signIn } from './fixtures/content'
@@ -128,6 +128,50 @@ test('a drug and a guide read online open again offline with the offline line; a
   await open(page, drugUrl(1))
   await expect(view.top.getByText('【用法用量】')).toBeVisible()
   await expect(view.top.getByText(OFFLINE_LINE)).toHaveCount(0)
+})
+
+test('on a weak signal the drug read before shows after the worker\'s time-out with the offline line; on a working network without it', async ({ page, context }) => {
+  const view = contentUi(page)
+  const line = view.top.getByText(OFFLINE_LINE)
+  await open(page, '/#/pages/home/useMedicine')
+  await workerInControl(page)
+  await open(page, '/#/pages/home/useMedicine')
+  await expect(view.top.getByText(injections[0], { exact: true })).toBeVisible()
+  await open(page, drugUrl(0))
+  await expect(view.top.getByText('【用法用量】')).toBeVisible()
+  await expect(line).toHaveCount(0)
+  await expect.poll(async () => (await keptAddresses(page)).some((u) => u.includes('/website/drugMaster?'))).toBe(true)
+
+  // the connection stays up but the server never answers: the worker's own requests are held
+  // (setOffline would fail them at once, never reaching the time-out)
+  const held: Route[] = []
+  await context.route(/\/website\//, (route) => void held.push(route))
+  const heldFor = (path: string) => held.some((r) => r.request().url().includes(path))
+
+  await open(page, '/#/pages/home/useMedicine')
+  await expect(view.top.getByText(injections[0], { exact: true })).toBeVisible({ timeout: 10_000 })
+  await expect(line).toBeVisible()
+  await open(page, drugUrl(0))
+  await expect(view.top.getByText('【用法用量】')).toBeVisible({ timeout: 10_000 })
+  await expect(line).toBeVisible()
+  expect(heldFor('/website/drugMasters?') && heldFor('/website/drugMaster?')).toBe(true)
+  // the mark is on what the page was given, not on what the worker keeps
+  const keptMarks = await page.evaluate(async () => {
+    const reads = await caches.open('corvane-reads')
+    return Promise.all((await reads.keys()).map(async (r) => (await reads.match(r))?.headers.get('x-corvane-saved') ?? null))
+  })
+  expect(keptMarks.length).toBeGreaterThan(0)
+  expect(keptMarks.every((m) => m === null)).toBe(true)
+
+  // the server answers again: the fresh answers win and the line goes
+  await context.unroute(/\/website\//)
+  await Promise.all(held.map((r) => r.continue().catch(() => {})))
+  await open(page, '/#/pages/home/useMedicine')
+  await expect(view.top.getByText(injections[0], { exact: true })).toBeVisible()
+  await expect(line).toHaveCount(0)
+  await open(page, drugUrl(0))
+  await expect(view.top.getByText('【用法用量】')).toBeVisible()
+  await expect(line).toHaveCount(0)
 })
 
 test('a member screen keeps nothing: offline its request fails with the network error toast', async ({ page, context, server }) => {
