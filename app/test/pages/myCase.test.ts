@@ -197,10 +197,11 @@ describe('invitation list', () => {
     ])
   })
 
+  // an acceptance opens the case in the preview once the server has taken it; a refusal never does
   it.each([
-    ['接受邀请', '1'],
-    ['拒绝邀请', '2'],
-  ])('%s answers at once without opening the case, and reloads on success', async (label, checkFlg) => {
+    ['接受邀请', '1', [{ url: '/pages/case/caseDetails', query: { id: 21, pageType: 'invitate' } }]],
+    ['拒绝邀请', '2', []],
+  ])('%s answers at once, and on success reloads and opens what it opens', async (label, checkFlg, opens) => {
     await open(myInvitate, { [INVITATIONS]: page(INVITE_ROWS), [ACCEPT]: new Error('refused') })
     await press(0, label, '.invite-row')
     expect(paths()).toEqual([INVITATIONS, ACCEPT])
@@ -214,7 +215,7 @@ describe('invitation list', () => {
     ])
     expect(showModal).not.toHaveBeenCalled()
     expect(toasts()).toEqual(['操作成功！'])
-    expect(opened()).toEqual([])
+    expect(opened()).toEqual(opens)
   })
 
   it.each([

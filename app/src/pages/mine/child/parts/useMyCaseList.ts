@@ -69,15 +69,22 @@ export function useMyCaseList<T>(o: { path: string; form: boolean; quiet?: boole
     })
   }
 
-  /** A member call that changes the list: on success the list is read from page 1 again and `done` shows. */
-  function changeThenReload(path: string, params: Record<string, unknown>, done: string) {
-    api.get(path, params, { headers: memberHeaders() }).then(
+  /**
+   * A member call that changes the list: on success the list is read from page 1 again and `done`
+   * shows. Resolves to whether it succeeded.
+   */
+  function changeThenReload(path: string, params: Record<string, unknown>, done: string): Promise<boolean> {
+    return api.get(path, params, { headers: memberHeaders() }).then(
       (res) => {
-        if (res.code != 200) return
+        if (res.code != 200) return false
         reset()
         showTips(done)
+        return true
       },
-      (err) => console.log(path + ' failed', err),
+      (err) => {
+        console.log(path + ' failed', err)
+        return false
+      },
     )
   }
 
