@@ -118,7 +118,7 @@ describe('board topics', () => {
   it('asks page 1 of all posts for the board, shows its picture, badges, a plain 50-character excerpt and "佚名"', async () => {
     const long = '<p><b>术前</b>评估' + '麻'.repeat(60) + '</p>'
     await openPage(bbsDetail, QUERY, {
-      [BOARD]: page([], [topic(1, { topOrder: 1, selectFlg: 1, content: long, userName: '' }), topic(2, { selectFlg: 1 }), topic(3)]),
+      [BOARD]: page([], [topic(1, { topOrder: 1, selectFlg: 1, content: long, userName: '' }), topic(2, { selectFlg: 1, content: '<p>第一行</p><p>第二行</p>' }), topic(3)]),
     })
     expect(fake.calls).toEqual([{ method: 'get', path: BOARD, params: { pageSize: 10, pageNo: 1, selectFlg: 0, bbsTypeId: '4' }, headers: FORM }])
     expect(w.find('.cv-top-title__name').text()).toBe('气道管理')
@@ -128,6 +128,8 @@ describe('board topics', () => {
     expect(rows.map((r) => r.findAll('.bbs-topic__badge').map((b) => b.text()))).toEqual([['顶', '精'], ['精'], []])
     expect(rows[0].find('.bbs-topic__title').text()).toMatch(/帖子1$/)
     expect(rows[0].find('.bbs-topic__excerpt').text()).toBe('术前评估' + '麻'.repeat(46))
+    // the lines of a text stay apart
+    expect(rows[1].find('.bbs-topic__excerpt').text()).toBe('第一行 第二行')
     expect(rows[0].find('.bbs-topic__foot').text()).toBe('佚名22026-05-06')
     await rows[1].trigger('click')
     await w.find('.bbs-publish').trigger('click')
