@@ -144,17 +144,43 @@ test('the road of an invitation: the author invites from a .vcf address book, th
   await expect(invitation.getByRole('button', { name: '拒绝邀请', exact: true })).toBeVisible()
   await invitation.getByRole('button', { name: '接受邀请', exact: true }).click()
   await expect(ui(colleaguePage).toast('操作成功！')).toBeVisible()
-  await expect(invitation.getByText('已接受', { exact: true })).toBeVisible()
-  await expect(invitation.getByRole('button')).toHaveCount(0)
-  // the answer alone does not open the case
-  await theirs.expectRoute('pages/mine/child/myInvitate')
-
-  // a look at the case from the list: invitation preview, without the comment input
-  await invitation.click()
+  // accepted, the case opens in the invitation preview, without the comment input
   await theirs.expectRoute(DETAILS)
   await expect(theirs.text(cases.invited.text)).toBeVisible()
   await expect(theirs.participants).toHaveText('1人参与')
   await expect(contentUi(colleaguePage).commentInput).toHaveCount(0)
+
+  // and the list below it shows the answer
+  await contentUi(colleaguePage).back.click()
+  await theirs.expectRoute('pages/mine/child/myInvitate')
+  await expect(invitation.getByText('已接受', { exact: true })).toBeVisible()
+  await expect(invitation.getByRole('button')).toHaveCount(0)
+})
+
+test('the invitation screen marks the author in the address book, who cannot be ticked', async ({ page, server }) => {
+  const view = caseUi(page)
+  await signIn(page, server, author)
+  await page.goto(caseDetailsUrl(cases.invited.id))
+  await view.participants.click()
+  await view.expectRoute('pages/case/visitList')
+  const chooser = page.waitForEvent('filechooser')
+  await view.button('邀请').click()
+  const book = [`BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${author.userName}\r\nTEL;TYPE=CELL:${author.userMobile}\r\nEND:VCARD`, `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${invitee.userName}\r\nTEL;TYPE=CELL:${invitee.userMobile}\r\nEND:VCARD`]
+  await (await chooser).setFiles({ name: 'contacts.vcf', mimeType: 'text/vcard', buffer: Buffer.from(book.join('\r\n') + '\r\n') })
+  await view.expectRoute('pages/case/choosePerson')
+
+  const self = view.top.getByRole('checkbox').filter({ hasText: author.userMobile! })
+  await expect(self).toContainText(`${author.userName} ( 作者 )`)
+  await expect(self).toHaveClass(/van-checkbox--disabled/)
+  await self.click()
+  await expect(self).toHaveAttribute('aria-checked', 'false')
+  await expect(view.button('跳过')).toBeVisible()
+  // a colleague free to invite can be ticked as before
+  const colleague = view.top.getByRole('checkbox').filter({ hasText: invitee.userMobile! })
+  await expect(colleague).not.toContainText('(')
+  await colleague.click()
+  await expect(colleague).toHaveAttribute('aria-checked', 'true')
+  await expect(view.button('确认')).toBeVisible()
 })
 
 test.describe('a reader removed from a restricted case', () => {

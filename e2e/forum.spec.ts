@@ -2,6 +2,7 @@ import { test, expect } from './fixtures'
 import { ui, contentUi } from './fixtures/app'
 import { signIn } from './fixtures/content'
 import { solidPng } from './fixtures/account'
+import { doctor, PICTURE } from './fixtures/seed'
 import {
   boardListUrl,
   boards,
@@ -157,4 +158,86 @@ test('a comment on a news item, under my comments, opens the news item', async (
   await row.getByText(news.title, { exact: true }).click()
   await expect(f.top).toHaveAttribute('data-route', 'pages/home/informationDetail')
   await expect(f.top.getByRole('heading', { name: news.title, exact: true })).toBeVisible()
+})
+
+test.describe('a post edited by its author, and a board of nine members', () => {
+  const base = forumSeed()
+  /** as the app stores a text of two lines, the first with characters HTML escapes */
+  const edited = { id: 200, title: '喉罩置入的体会', body: '<p>压力 &lt; 20 cmH2O &amp; 无漏气</p><p>第二段：术后无咽痛</p>', lines: ['压力 < 20 cmH2O & 无漏气', '第二段：术后无咽痛'] }
+  // seven more colleagues who took part in the talk board, beside the doctor and the colleague
+  const seven = Array.from({ length: 7 }, (_, i) => ({
+    userId: 10 + i,
+    userLogin: `1380000010${i}`,
+    userMobile: `1380000010${i}`,
+    password: 'e2e-Pass-2026',
+    userName: `圈友${i + 1}`,
+    userType: '2',
+    iconName: PICTURE,
+  }))
+  test.use({
+    seed: {
+      ...base,
+      users: [...base.users!, ...seven],
+      bbsInfos: [
+        ...(base.bbsInfos as Record<string, unknown>[]),
+        { id: edited.id, typeId: boards.empty.id, userId: doctor.userId, title: edited.title, content: edited.body, publishFlg: '1', createdTime: '2026-05-21 08:00:00' },
+      ],
+      comments: [
+        ...(base.comments as Record<string, unknown>[]),
+        ...seven.map((u, i) => ({ kind: 'bbs', itemId: talkPost.id, userId: u.userId, comment: `赞同${i + 1}`, createdTime: `2026-05-21 10:0${i}:00` })),
+      ],
+    },
+  })
+
+  test('the composer shows the text, not its markup, and saved unchanged the post reads as before', async ({ page, server }) => {
+    const f = forumUi(page)
+    const app = ui(page)
+    await signIn(page, server)
+    await page.goto(postUrl(edited.id))
+    await expect(f.top.locator('.cv-rich p')).toHaveText(edited.lines)
+    await f.menu.click()
+    await f.menuItem('编辑').click()
+    await expect(f.top).toHaveAttribute('data-route', 'pages/home/bbsList/publicBbs')
+    const box = f.top.getByPlaceholder('请输入帖子内容')
+    await expect(box).toHaveValue(edited.lines.join('\n'))
+    // the limit counts the text only
+    await expect(f.top.locator('.van-field__word-limit')).toHaveText(`${edited.lines.join('\n').length}/1000`)
+
+    await f.button('发布').click()
+    await expect(app.toast('保存成功！')).toBeVisible()
+    await expect(f.top).toHaveAttribute('data-route', 'pages/home/bbsList/bbsInfoDetail')
+    await expect(f.top.locator('.cv-rich p')).toHaveText(edited.lines)
+    const post = await memberGet<{ content: string }>(page, server, '/website/bbsComments', { bbsId: edited.id })
+    expect(post.content).toBe(edited.body)
+  })
+
+  test('the board counts all nine members, its strip shows seven', async ({ page }) => {
+    const f = forumUi(page)
+    await page.goto(boardListUrl)
+    await expect(f.board(boards.talk.name)).toContainText('9人交流')
+    await f.board(boards.talk.name).click()
+    await expect(f.top.locator('.bbs-board__figures')).toContainText(/圈员人数\s*9/)
+    await expect(f.text('共9人')).toBeVisible()
+    await expect(f.top.locator('.cv-avatars__img')).toHaveCount(7)
+  })
+})
+
+test('at the end of a long board, back-to-top stands clear of the publish pen', async ({ page }) => {
+  const f = forumUi(page)
+  const view = contentUi(page)
+  await page.goto(boardListUrl)
+  await f.board(boards.busy.name).click()
+  await expect(f.topicTitles.first()).toBeVisible()
+  await view.scrollToEnd()
+  await expect(f.topicTitles).toHaveCount(TOPICS)
+  await view.scrollToEnd()
+  const toTop = f.top.locator('.van-back-top--active')
+  await expect(toTop).toBeVisible()
+  const pen = f.button('发布帖子')
+  const [a, b] = [(await toTop.boundingBox())!, (await pen.boundingBox())!]
+  const apart = a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y
+  expect(apart, `back-to-top ${JSON.stringify(a)} and the pen ${JSON.stringify(b)}`).toBe(true)
+  // both still answer their taps
+  await toTop.click()
+  await expect(f.topicTitles.first()).toBeInViewport()
 })

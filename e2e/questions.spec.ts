@@ -84,3 +84,56 @@ test('leaving a run with the back control keeps the centre\'s figures as they we
   await expect(q.top).toHaveAttribute('data-route', 'pages/index/index')
   await expect(q.centreFigures).toHaveText(before)
 })
+
+test.describe('a multiple-choice question', () => {
+  const multi = { id: 7, title: '下列哪些属于去极化与非去极化肌松药的区别？', right: ['有无肌颤', '能否被新斯的明拮抗'], wrong: '起效是否需要肝代谢' }
+  test.use({
+    seed: questionsSeed({
+      questions: [
+        {
+          id: multi.id,
+          title: `<p>${multi.title}</p>`,
+          options: [
+            { optionId: 71, optionContent: multi.right[0], optionCorrect: '1' },
+            { optionId: 72, optionContent: multi.wrong, optionCorrect: '0' },
+            { optionId: 73, optionContent: multi.right[1], optionCorrect: '1' },
+          ],
+        },
+      ],
+      questionAnswers: [],
+    }),
+  })
+
+  test('"提交" with nothing ticked asks for an answer and records nothing; the answer given then counts once', async ({ page, server }) => {
+    const app = ui(page)
+    const q = questionUi(page)
+    const submits: string[] = []
+    page.on('request', (r) => {
+      if (new URL(r.url()).pathname.endsWith('/question/questionSubmit')) submits.push(r.url())
+    })
+    await signIn(page, server)
+    await openCentre(page)
+    await expect(q.centreFigures).toHaveText(['0', '0', '0', '0%'])
+    await q.button('开始答题').click()
+    await expect(q.title).toContainText(multi.title)
+    await expect(q.top.getByText('(多选)')).toBeVisible()
+
+    // nothing ticked, and then a tick taken back
+    for (const tap of [[], [multi.wrong, multi.wrong]]) {
+      for (const text of tap) await q.option(text).click()
+      await q.button('提交').click()
+      await expect(app.toast('请选择答案')).toBeVisible()
+      await expect(q.counters).toHaveText(['0', '0', '0', '0%'])
+      await expect(q.top.locator('.q-option.right, .q-option.wrong, .q-option__check, .q-option__cross')).toHaveCount(0)
+      await expect(q.button('下一题')).toHaveCount(0)
+    }
+    expect(submits).toHaveLength(0)
+
+    for (const text of multi.right) await q.option(text).click()
+    await q.button('提交').click()
+    await expect(q.counters).toHaveText(['1', '1', '0', '100%'])
+    await expect.poll(() => submits.length).toBe(1)
+    await q.button('结束答题').click()
+    await expect(q.centreFigures).toHaveText(['1', '1', '0', '100%'])
+  })
+})

@@ -1,8 +1,5 @@
 import type { RouteDef } from './platform/navigation'
 
-// Screens that are still to be built share one placeholder page.
-const placeholder = () => import('./pages/placeholder.vue')
-
 export const routes: RouteDef[] = [
   { path: 'pages/index/index', component: () => import('./pages/index/index.vue'), flags: { isQuit: true } },
   { path: 'pages/mine/mine', component: () => import('./pages/mine/mine.vue') },

@@ -75,4 +75,16 @@ describe('the composers store bodies in the member profile', () => {
     // nothing left to show is no text at all
     expect(await send('标题', '<img src="https://tracker.example.com/p.png">')).toMatchObject({ code: 400, msg: M.contentEmpty })
   })
+
+  it.each([
+    ['a post', post, (id: number) => `/website/bbsComments?bbsId=${id}`],
+    ['a case', kase, (id: number) => `/website/caseInfo?id=${id}`],
+  ])('%s keeps the paragraphs the composer makes of its text byte for byte, a full text area too', async (_name, send, detail) => {
+    // "a < b & c > d", an empty line, "二"; then 999 empty lines and "&", the most markup 1000 characters make
+    for (const paragraphs of ['<p>a &lt; b &amp; c &gt; d</p><p><br /></p><p>二</p>', '<p><br /></p>'.repeat(999) + '<p>&amp;</p>']) {
+      const stored = await send('标题', paragraphs)
+      expect(stored).toMatchObject({ code: 200 })
+      expect((await read(detail(stored.data.id))).content).toBe(paragraphs)
+    }
+  })
 })

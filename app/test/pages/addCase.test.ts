@@ -92,7 +92,7 @@ describe('case composer: a new case', () => {
       {
         method: 'post',
         path: SAVE,
-        params: { id: '', title: '术中大出血', content: '患者女，48岁', authorityFlg: '0', caseFileList: [], imgIds: '' },
+        params: { id: '', title: '术中大出血', content: '<p>患者女，48岁</p>', authorityFlg: '0', caseFileList: [], imgIds: '' },
         headers: JSON_MEMBER,
       },
     ])
@@ -172,7 +172,7 @@ describe('case composer: a new case', () => {
 })
 
 describe('case composer: an edited case', () => {
-  const edited = { title: '困难气道', authorityFlg: 1, content: '<p>原文</p>', caseFileList: [{ id: 12, filePath: 'upload/case/12.jpg' }, { id: 15, filePath: 'upload/case/15.jpg' }] }
+  const edited = { title: '困难气道', authorityFlg: 1, content: '<p>SpO<sub>2</sub> &lt; 90%</p><p>原文</p>', caseFileList: [{ id: 12, filePath: 'upload/case/12.jpg' }, { id: 15, filePath: 'upload/case/15.jpg' }] }
 
   it('loads the case, and removing the first picture sends the second record only with imgIds "12,"', async () => {
     await openPage({ id: '40' }, { [INFO]: edited })
@@ -180,6 +180,9 @@ describe('case composer: an edited case', () => {
       { method: 'get', path: INFO, params: { id: '40' }, headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: 'tok-5' } },
     ])
     expect((w.find('.compose__title input').element as HTMLInputElement).value).toBe('困难气道')
+    // the text as written, counted without markup
+    expect((w.find('.compose__content textarea').element as HTMLTextAreaElement).value).toBe('SpO2 < 90%\n原文')
+    expect(w.find('.van-field__word-limit').text()).toBe('13/1000')
     expect(w.findAll('.van-radio').map((r) => r.attributes('aria-checked'))).toEqual(['false', 'true'])
     expect(thumbs()).toEqual([ApiUrl + '/upload/case/12.jpg', ApiUrl + '/upload/case/15.jpg'])
 
@@ -192,7 +195,7 @@ describe('case composer: an edited case', () => {
     expect(writes()[0].params).toEqual({
       id: '40',
       title: '困难气道',
-      content: '<p>原文</p>',
+      content: '<p>SpO2 &lt; 90%</p><p>原文</p>',
       // as the server gave it, until the user picks another
       authorityFlg: 1,
       caseFileList: [{ id: 15, smallFilePath: 'upload/case/15.jpg', filePath: 'upload/case/15.jpg' }],

@@ -85,6 +85,27 @@ describe('case details: loading', () => {
     expect(fake.calls.map((c) => c.path)).toEqual([INFO])
   })
 
+  const refusal = (code: number, msg: string) => Object.assign(new Error(msg), { code, msg })
+  it.each([
+    ['deleted', refusal(404, '病例不存在或已删除'), '病例不存在或已删除'],
+    ['no longer open to the viewer', refusal(403, '该病例为保护病例，申请加入后才能查看'), '该病例为保护病例，申请加入后才能查看'],
+  ])('a case refused as %s says what the server said, with only the way back', async (_n, answer, said) => {
+    await openPage({ id: '12' }, { [INFO]: answer, [COMMENTS]: answer })
+    expect(w.find('.van-empty__description').text()).toBe(said)
+    expect(w.find('.cv-nav__back').exists()).toBe(true)
+    for (const shell of ['.detail__title', '.comments__header', '.detail__menu', '.comment-bar']) expect(w.find(shell).exists()).toBe(false)
+  })
+
+  it('a case that does not answer keeps the screen as it was', async () => {
+    await openPage({ id: '12' })
+    fake.serve({ [INFO]: new Error('网络错误') })
+    pageHide(ctx)
+    pageShow(ctx)
+    await flushPromises()
+    expect(w.find('.van-empty').exists()).toBe(false)
+    expect(w.find('.detail__title').text()).toBe('困难气道一例')
+  })
+
   it.each([
     [300, false],
     [301, true],

@@ -150,6 +150,20 @@ describe('inviting from the address book', () => {
     expect(entries()).toEqual([false, false, false])
   })
 
+  it('marks the people the case already has or who answered it, and lets none of them be ticked', async () => {
+    const states: Record<string, string> = { '13800000001': 'author', '13800000002': 'joined', '13800000003': 'invited', '13800000004': 'applied', '13800000005': 'declined', '13800000006': '' }
+    const answer = (call: { params: Record<string, unknown> }) =>
+      (JSON.parse(String(call.params.users)) as { phoneNumbers: string }[]).map((u) => ({ ...u, registerFlg: '1', caseState: states[u.phoneNumbers] }))
+    await open(['李一', '李二', '李三', '李四', '李五', '李六'].map((n, i) => contact(n, `1380000000${i + 1}`)), { [REGISTER]: answer })
+    expect(names()).toEqual(['李一 ( 作者 )', '李二 ( 已加入 )', '李三 ( 已邀请 )', '李四 ( 已申请 )', '李五 ( 已拒绝 )', '李六'])
+    expect(w.findAll('.choose-row').map((r) => r.classes('van-checkbox--disabled'))).toEqual([true, true, true, true, true, false])
+    for (let i = 0; i < 5; i++) await tick(i)
+    expect(screen().userIdList).toEqual([])
+    expect(action()).toBe('跳过')
+    await tick(5)
+    expect(screen().userIdList).toEqual(['13800000006'])
+  })
+
   it('invites the ticked numbers, goes back and then announces 邀请成功; a refusal changes nothing', async () => {
     const heard: unknown[] = []
     const listen = (m: unknown) => heard.push([vi.mocked(navigateBack).mock.calls.length, m])

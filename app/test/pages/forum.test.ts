@@ -100,13 +100,16 @@ describe('board topics', () => {
   const QUERY = { id: '4', bbsTypeName: '气道管理', bbsImage: 'upload/bbs/4.png' }
   const strip = () => w.findAll('.cv-avatars__img').map((a) => a.attributes('src'))
 
+  // the reply lists the latest members (the server sends 7 at most) beside the count of them all
   it.each([
-    ['nine members', members(['upload/h/1.png', '', null, 'null', 'upload/h/5.png', 'upload/h/6.png', 'upload/h/7.png', 'upload/h/8.png', 'upload/h/9.png']), '共9人',
+    ['nine members, seven listed', members([1, 2, 3, 4, 5, 6, 7].map((n) => `upload/h/${n}.png`)), 9, '共9人', [1, 2, 3, 4, 5, 6, 7].map((n) => `${ApiUrl}upload/h/${n}.png`)],
+    ['nine members, all listed', members(['upload/h/1.png', '', null, 'null', 'upload/h/5.png', 'upload/h/6.png', 'upload/h/7.png', 'upload/h/8.png', 'upload/h/9.png']), 9, '共9人',
       [ApiUrl + 'upload/h/1.png', DEFAULT, DEFAULT, DEFAULT, ApiUrl + 'upload/h/5.png', ApiUrl + 'upload/h/6.png', ApiUrl + 'upload/h/7.png']],
-    ['three members', members(['', null, 'null']), '共3人', [DEFAULT, DEFAULT, DEFAULT]],
-    ['12,345 members', members(Array.from({ length: 12345 }, () => 'upload/h/x.png')), '共1.23w人', Array.from({ length: 7 }, () => ApiUrl + 'upload/h/x.png')],
-  ])('%s: the strip and the count', async (_n, list, count, avatars) => {
-    await openPage(bbsDetail, QUERY, { [BOARD]: page(list, [topic(1)]) })
+    ['three members', members(['', null, 'null']), '3', '共3人', [DEFAULT, DEFAULT, DEFAULT]],
+    ['12,345 members', members(Array.from({ length: 7 }, () => 'upload/h/x.png')), 12345, '共1.23w人', Array.from({ length: 7 }, () => ApiUrl + 'upload/h/x.png')],
+    ['a reply without the count: the listed ones', members(['upload/h/1.png', 'upload/h/2.png']), undefined, '共2人', [ApiUrl + 'upload/h/1.png', ApiUrl + 'upload/h/2.png']],
+  ])('%s: the strip and the count', async (_n, list, bbsUserNo, count, avatars) => {
+    await openPage(bbsDetail, QUERY, { [BOARD]: { ...page(list, [topic(1)]), bbsUserNo } })
     expect(strip()).toEqual(avatars)
     expect(w.find('.bbs-members__count').text()).toBe(count)
     expect(w.find('.bbs-board__figures').text()).toBe(`圈员人数${count.slice(1, -1)}发布帖子20`)
@@ -115,7 +118,7 @@ describe('board topics', () => {
   it('asks page 1 of all posts for the board, shows its picture, badges, a plain 50-character excerpt and "佚名"', async () => {
     const long = '<p><b>术前</b>评估' + '麻'.repeat(60) + '</p>'
     await openPage(bbsDetail, QUERY, {
-      [BOARD]: page([], [topic(1, { topOrder: 1, selectFlg: 1, content: long, userName: '' }), topic(2, { selectFlg: 1 }), topic(3)]),
+      [BOARD]: page([], [topic(1, { topOrder: 1, selectFlg: 1, content: long, userName: '' }), topic(2, { selectFlg: 1, content: '<p>第一行</p><p>第二行</p>' }), topic(3)]),
     })
     expect(fake.calls).toEqual([{ method: 'get', path: BOARD, params: { pageSize: 10, pageNo: 1, selectFlg: 0, bbsTypeId: '4' }, headers: FORM }])
     expect(w.find('.cv-top-title__name').text()).toBe('气道管理')
@@ -125,6 +128,8 @@ describe('board topics', () => {
     expect(rows.map((r) => r.findAll('.bbs-topic__badge').map((b) => b.text()))).toEqual([['顶', '精'], ['精'], []])
     expect(rows[0].find('.bbs-topic__title').text()).toMatch(/帖子1$/)
     expect(rows[0].find('.bbs-topic__excerpt').text()).toBe('术前评估' + '麻'.repeat(46))
+    // the lines of a text stay apart
+    expect(rows[1].find('.bbs-topic__excerpt').text()).toBe('第一行 第二行')
     expect(rows[0].find('.bbs-topic__foot').text()).toBe('佚名22026-05-06')
     await rows[1].trigger('click')
     await w.find('.bbs-publish').trigger('click')

@@ -57,7 +57,7 @@ describe('my cases', () => {
   const CASE_ROWS = [
     { id: 1, title: '胸腔镜肺叶切除的单肺通气', content: '<p>术中<b>低氧</b></p><img src="x" onerror="alert(1)">', publishFlg: 0, commentUserNo: 4, createdTime: '2024-03-01 08:00:00' },
     { id: 2, title: '', content: '', publishFlg: '0' },
-    { id: 3, title: '产科全麻', content: '<p>气道</p>', publishFlg: '1', commentUserNo: 12, createdTime: '2024-03-02 09:00:00' },
+    { id: 3, title: '产科全麻', content: '<p>气道</p><p>评估</p>', publishFlg: '1', commentUserNo: 12, createdTime: '2024-03-02 09:00:00' },
     { id: 4, title: '小儿七氟烷诱导', publishFlg: 1 },
   ]
 
@@ -65,7 +65,7 @@ describe('my cases', () => {
     await open(myCase, { [CASES]: page(CASE_ROWS) })
     expect(fake.calls.map((c) => [c.path, c.params, c.headers])).toEqual([[CASES, { pageNo: 1, pageSize: 10 }, { Authorization: 'tok-3' }]])
     expect(rows('.my-row__title').map((r) => r.text())).toEqual(['未发布胸腔镜肺叶切除的单肺通气', '未发布-', '产科全麻', '小儿七氟烷诱导'])
-    expect(rows('.my-row__content').map((r) => r.text())).toEqual(['术中低氧', '气道'])
+    expect(rows('.my-row__content').map((r) => r.text())).toEqual(['术中低氧', '气道 评估'])
     expect(w.find('.my-row img').exists()).toBe(false)
     expect(rows('.my-row__meta').map((r) => r.text())).toEqual(['4人参与2024-03-01', '0人参与-', '12人参与2024-03-02', '0人参与-'])
 
@@ -197,10 +197,11 @@ describe('invitation list', () => {
     ])
   })
 
+  // an acceptance opens the case in the preview once the server has taken it; a refusal never does
   it.each([
-    ['接受邀请', '1'],
-    ['拒绝邀请', '2'],
-  ])('%s answers at once without opening the case, and reloads on success', async (label, checkFlg) => {
+    ['接受邀请', '1', [{ url: '/pages/case/caseDetails', query: { id: 21, pageType: 'invitate' } }]],
+    ['拒绝邀请', '2', []],
+  ])('%s answers at once, and on success reloads and opens what it opens', async (label, checkFlg, opens) => {
     await open(myInvitate, { [INVITATIONS]: page(INVITE_ROWS), [ACCEPT]: new Error('refused') })
     await press(0, label, '.invite-row')
     expect(paths()).toEqual([INVITATIONS, ACCEPT])
@@ -214,7 +215,7 @@ describe('invitation list', () => {
     ])
     expect(showModal).not.toHaveBeenCalled()
     expect(toasts()).toEqual(['操作成功！'])
-    expect(opened()).toEqual([])
+    expect(opened()).toEqual(opens)
   })
 
   it.each([

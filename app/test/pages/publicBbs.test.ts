@@ -28,7 +28,7 @@ const JSON_MEMBER = member('tok-7', JSON_TYPE)
 const FORM_MEMBER = member('tok-7')
 const STORED_POST = {
   title: '困难气道的清醒插管',
-  content: '纤支镜引导',
+  content: '<p>纤支镜引导 &amp; 喉罩</p><p>第二段</p>',
   bbsFileList: [
     { id: 11, filePath: 'upload/bbs/11.jpg', smallFilePath: 'upload/bbs/11-s.jpg' },
     { id: 12, filePath: 'upload/bbs/12.jpg', smallFilePath: 'upload/bbs/12-s.jpg' },
@@ -90,14 +90,14 @@ describe('post composer: a new post', () => {
     expect(w.find('.compose__content textarea').attributes('placeholder')).toBe('请输入帖子内容')
     await fill(' 喉罩 ', '麻'.repeat(1001))
     expect(w.vm.content).toBe('麻'.repeat(1000))
-    await fill(' 喉罩 ', ' ')
+    await fill(' 喉罩 ', ' 插管 ')
     await button('暂存')
     await button('暂存')
     expect(writes()).toEqual([
       {
         method: 'post',
         path: SUBMIT,
-        params: { title: ' 喉罩 ', content: ' ', typeId: '3', bbsFileList: [], publishFlg: 0, id: '', imgIds: '' },
+        params: { title: ' 喉罩 ', content: '<p> 插管 </p>', typeId: '3', bbsFileList: [], publishFlg: 0, id: '', imgIds: '' },
         headers: JSON_MEMBER,
       },
     ])
@@ -149,6 +149,8 @@ describe('post composer: pictures', () => {
     await openPage(publicBbs, { bId: '9', tId: '3' }, { [POST]: STORED_POST })
     expect(fake.calls.map((c) => [c.path, c.params, c.headers])).toEqual([[POST, { bbsId: '9' }, FORM_MEMBER]])
     expect(w.find('.cv-top-title').text()).toBe('')
+    expect((w.find('.compose__content textarea').element as HTMLTextAreaElement).value).toBe('纤支镜引导 & 喉罩\n第二段')
+    expect(w.find('.van-field__word-limit').text()).toBe('14/1000')
     expect(w.vm.imgList).toEqual(STORED_POST.bbsFileList.map((f) => ({ id: f.id, smallFilePath: f.filePath, filePath: f.filePath })))
     expect(thumbs()).toEqual([11, 12, 13].map((id) => `${ApiUrl}upload/bbs/${id}.jpg`))
 
@@ -210,10 +212,11 @@ describe('post text editor', () => {
     expect(fake.calls.map((c) => [c.path, c.params, c.headers])).toEqual([[POST, { bbsId: '9' }, FORM_MEMBER]])
     expect(w.find('.cv-top-title').text()).toBe('编辑帖子')
     expect(w.find('.image-grid').exists()).toBe(false)
+    expect((w.find('.compose__content textarea').element as HTMLTextAreaElement).value).toBe('纤支镜引导 & 喉罩\n第二段')
     await fill('新标题', 'x'.repeat(1500))
     expect(w.vm.content).toHaveLength(1500)
     await button('保存')
-    expect(writes().map((c) => [c.params, c.headers])).toEqual([[{ title: '新标题', content: 'x'.repeat(1500), id: '9', typeId: '3', publishFlg: 0 }, JSON_MEMBER]])
+    expect(writes().map((c) => [c.params, c.headers])).toEqual([[{ title: '新标题', content: `<p>${'x'.repeat(1500)}</p>`, id: '9', typeId: '3', publishFlg: 0 }, JSON_MEMBER]])
     expect(Object.keys(writes()[0].params)).toEqual(['title', 'content', 'id', 'typeId', 'publishFlg'])
     expect(vi.mocked(navigateTo).mock.calls.map(([o]) => o)).toEqual([{ url: '/pages/home/bbsList/bbsDetail', query: { id: '3' } }])
     expect(toasts()).toEqual([])

@@ -44,20 +44,31 @@ beforeEach(() => {
 afterEach(() => w?.unmount())
 
 describe('answering', () => {
-  it('"提交" on a single choice with nothing chosen asks for a choice and counts and sends nothing', async () => {
-    await run(SINGLE)
+  it.each([
+    ['a single choice', SINGLE, []],
+    ['a multiple choice', MULTI, []],
+    ['a multiple choice whose one tick was taken back', MULTI, [0, 0]],
+  ])('"提交" on %s with nothing chosen asks for a choice and counts, sends and shows nothing', async (_n, options, taps) => {
+    await run(options)
+    for (const i of taps) await rows()[i].trigger('click')
     await button('提交').trigger('click')
+    await flushPromises()
     expect(toasts()).toEqual(['请选择答案'])
     expect(counters()).toEqual(['0', '0', '0', '0%'])
     expect(submits()).toEqual([])
+    expect(marksOf()).toEqual(['', '', ''])
     expect(button('提交').exists()).toBe(true)
+    // and the question is still open to an answer
+    await rows()[0].trigger('click')
+    await rows()[1].trigger('click')
+    await button('提交').trigger('click')
+    expect(counters()).toEqual(['1', '1', '0', '100%'])
   })
 
   it.each([
     ['single, wrong: the chosen one framed red with a cross, the right one checked', SINGLE, [2], ['', 'check', 'wrong cross'], { id: 50, optionId: 3, correctFlg: 0 }],
     ['single, right', SINGLE, [0, 1], ['', 'right check', ''], { id: 50, optionId: 2, correctFlg: 1 }],
     ['multiple, one right and the wrong one', MULTI, [0, 2], ['right check', 'check', 'wrong cross'], { id: 5, optionId: 1, correctFlg: 0 }],
-    ['multiple, nothing chosen', MULTI, [], ['check', 'check', ''], { id: 5, optionId: 1, correctFlg: 0 }],
   ])('%s', async (_, options, taps, marks, sent) => {
     await run(options)
     for (const i of taps) await rows()[i].trigger('click')

@@ -26,8 +26,12 @@ import { memberMarkup } from '../markup/member'
 import { uploadRoutes } from './files'
 
 export const TITLE_MAX = 100
-/** The composer's text area stops at 1000; an edited older case may hold more markup. */
-export const CONTENT_MAX = 5000
+/**
+ * The composer's text area stops at 1000 characters, which it stores as a paragraph per line
+ * with "&", "<" and ">" escaped; no character costs more than an empty line, `<p><br /></p>`
+ * (13), so a full text area always fits.
+ */
+export const CONTENT_MAX = 14_000
 export const REASON_MAX = 500
 export const PICTURES_MAX = 30
 export const INVITE_MAX = 200

@@ -20,7 +20,8 @@ import { memberMarkup } from '../markup/member'
 import { uploadRoutes } from './files'
 
 export const TITLE_MAX = 100
-export const CONTENT_MAX = 10_000
+/** As the case's: a full text area of 1000 characters in paragraphs always fits. */
+export const CONTENT_MAX = 14_000
 export const PICTURES_MAX = 30
 /** Reports one address may send per minute. */
 export const REPORTS_PER_MINUTE = 10

@@ -1,4 +1,5 @@
 // Small rules the forum screens share.
+import { bodyToText } from '../../../../common/bodyText'
 
 export interface Member {
   iconName?: string | null
@@ -17,10 +18,8 @@ export function memberStrip(members: Member[], fallback: string = DEFAULT_AVATAR
   return members.slice(0, STRIP_SIZE).map((m) => (hasAvatar(m.iconName) ? m.iconName : fallback))
 }
 
-/** The first characters of a post's text, its markup dropped. */
+/** The first characters of a post's text, its markup dropped and its paragraphs apart by a space. */
 export function plainExcerpt(html: string | null | undefined, length = EXCERPT_LENGTH): string {
   if (!html) return ''
-  // parsed into an inert document: nothing in it loads or runs
-  const text = new DOMParser().parseFromString(html, 'text/html').body.textContent ?? ''
-  return text.replace(/\s+/g, ' ').trim().substring(0, length)
+  return bodyToText(html).replace(/\s+/g, ' ').trim().substring(0, length)
 }

@@ -4,6 +4,7 @@
 import { ref, shallowRef, type Ref } from 'vue'
 import { fillPage, type PagedListHandle } from '../../../../components/pagedList'
 import { api } from '../../../../common/api'
+import { bodyToText } from '../../../../common/bodyText'
 import { showTips } from '../../../../common/common'
 import { SessionKeys, session } from '../../../../common/session'
 import { onShow } from '../../../../platform/navigation'
@@ -21,11 +22,11 @@ export const code = (v: unknown): string | null => (v == null ? null : String(v)
 
 export const dayOf = (v: unknown) => (v ? String(v).substring(0, 10) : '-')
 
-/** The text of an HTML case body; an inert document, so nothing in it loads or runs. */
+/** The text of an HTML body on one line, its paragraphs apart by a space. */
 export function plainText(html: unknown): string {
   const s = html == null ? '' : String(html)
   if (!s || typeof DOMParser === 'undefined') return s
-  return (new DOMParser().parseFromString(s, 'text/html').body.textContent ?? '').replace(/\s+/g, ' ').trim()
+  return bodyToText(s).replace(/\s+/g, ' ').trim()
 }
 
 /**
@@ -69,15 +70,22 @@ export function useMyCaseList<T>(o: { path: string; form: boolean; quiet?: boole
     })
   }
 
-  /** A member call that changes the list: on success the list is read from page 1 again and `done` shows. */
-  function changeThenReload(path: string, params: Record<string, unknown>, done: string) {
-    api.get(path, params, { headers: memberHeaders() }).then(
+  /**
+   * A member call that changes the list: on success the list is read from page 1 again and `done`
+   * shows. Resolves to whether it succeeded.
+   */
+  function changeThenReload(path: string, params: Record<string, unknown>, done: string): Promise<boolean> {
+    return api.get(path, params, { headers: memberHeaders() }).then(
       (res) => {
-        if (res.code != 200) return
+        if (res.code != 200) return false
         reset()
         showTips(done)
+        return true
       },
-      (err) => console.log(path + ' failed', err),
+      (err) => {
+        console.log(path + ' failed', err)
+        return false
+      },
     )
   }
 
