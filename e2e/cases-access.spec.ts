@@ -145,7 +145,8 @@ test('the road of an invitation: the author invites from a .vcf address book, th
   await invitation.getByRole('button', { name: '接受邀请', exact: true }).click()
   await expect(ui(colleaguePage).toast('操作成功！')).toBeVisible()
   await expect(invitation.getByText('已接受', { exact: true })).toBeVisible()
-  await expect(invitation.getByRole('button')).toHaveCount(0)
+  // the answer buttons are gone; the row's own button (the case) stays
+  await expect(invitation.getByRole('button', { name: /^(接受邀请|拒绝邀请)$/ })).toHaveCount(0)
   // the answer alone does not open the case
   await theirs.expectRoute('pages/mine/child/myInvitate')
 
