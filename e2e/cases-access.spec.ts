@@ -154,7 +154,8 @@ test('the road of an invitation: the author invites from a .vcf address book, th
   await contentUi(colleaguePage).back.click()
   await theirs.expectRoute('pages/mine/child/myInvitate')
   await expect(invitation.getByText('已接受', { exact: true })).toBeVisible()
-  await expect(invitation.getByRole('button')).toHaveCount(0)
+  // the answer buttons are gone; the row's own button (the case) stays
+  await expect(invitation.getByRole('button', { name: /^(接受邀请|拒绝邀请)$/ })).toHaveCount(0)
 })
 
 test('the invitation screen marks the author in the address book, who cannot be ticked', async ({ page, server }) => {

@@ -119,13 +119,14 @@ function topBg(w, h) {
   )
 }
 
+// white titles lie over it: blues and glow kept at 4.5:1 or more against white
 function loginBg(w, h) {
   return svg(
     w,
     h,
     `<defs>
-       <linearGradient id="bg" x1="0" y1="0" x2="0.6" y2="1"><stop offset="0" stop-color="#36aaff"/><stop offset="0.6" stop-color="#0081ff"/><stop offset="1" stop-color="#0068e0"/></linearGradient>
-       <radialGradient id="glow" cx="0.2" cy="0.1" r="0.7"><stop offset="0" stop-color="#fff" stop-opacity="0.22"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>
+       <linearGradient id="bg" x1="0" y1="0" x2="0.6" y2="1"><stop offset="0" stop-color="#0064cc"/><stop offset="0.6" stop-color="#0058c0"/><stop offset="1" stop-color="#004ea8"/></linearGradient>
+       <radialGradient id="glow" cx="0.2" cy="0.1" r="0.7"><stop offset="0" stop-color="#fff" stop-opacity="0.1"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>
      </defs>
      <path d="M0 0H${w}V${h - 90}C${w * 0.72} ${h - 10} ${w * 0.3} ${h - 150} 0 ${h - 60}z" fill="url(#bg)"/>
      <path d="M0 0H${w}V${h - 90}C${w * 0.72} ${h - 10} ${w * 0.3} ${h - 150} 0 ${h - 60}z" fill="url(#glow)"/>
@@ -220,13 +221,14 @@ assets.push(
 
 // ---- personal centre: banner and menu badges ----
 
+// the member's name lies over it in white: blues and glow kept at 4.5:1 or more
 function personBanner(w, h) {
   return svg(
     w,
     h,
     `<defs>
-       <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#36aaff"/><stop offset="0.55" stop-color="#0081ff"/><stop offset="1" stop-color="#0062d6"/></linearGradient>
-       <radialGradient id="glow" cx="0.5" cy="0.34" r="0.55"><stop offset="0" stop-color="#fff" stop-opacity="0.24"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>
+       <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#0064cc"/><stop offset="0.55" stop-color="#0058c0"/><stop offset="1" stop-color="#004ea8"/></linearGradient>
+       <radialGradient id="glow" cx="0.5" cy="0.34" r="0.55"><stop offset="0" stop-color="#fff" stop-opacity="0.1"/><stop offset="1" stop-color="#fff" stop-opacity="0"/></radialGradient>
      </defs>
      <rect width="${w}" height="${h}" fill="url(#bg)"/>
      <rect width="${w}" height="${h}" fill="url(#glow)"/>

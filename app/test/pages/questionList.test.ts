@@ -81,6 +81,23 @@ describe('answering', () => {
     expect(marksOf()).toEqual(marks)
   })
 
+  it.each([
+    ['single: radios of a radio group, one checked at a time', SINGLE, 'radio', 'radiogroup', ['false', 'true', 'false']],
+    ['multiple: checkboxes of a group, each on its own', MULTI, 'checkbox', 'group', ['true', 'false', 'true']],
+  ])('%s; Enter and Space choose as a tap does, and the answer keeps them checked', async (_, options, role, group, checked) => {
+    await run(options)
+    const list = w.find('.q-card__options')
+    expect(list.attributes('role')).toBe(group)
+    expect(list.attributes('aria-labelledby')).toBe(w.find('.q-card__title').attributes('id'))
+    expect(rows().map((r) => [r.attributes('role'), r.attributes('tabindex')])).toEqual(options.map(() => [role, '0']))
+    await rows()[0].trigger('keydown', { key: 'Enter' })
+    await rows()[checked.lastIndexOf('true')].trigger('keydown', { key: ' ' })
+    expect(rows().map((r) => r.attributes('aria-checked'))).toEqual(checked)
+    await button('提交').trigger('click')
+    expect(rows().map((r) => r.attributes('aria-checked'))).toEqual(checked)
+    expect(rows().map((r) => r.attributes('aria-disabled'))).toEqual(['true', 'true', 'true'])
+  })
+
   it('without a login a single answer is only counted, the login opens and no marks show', async () => {
     await run(SINGLE)
     session.remove('token')
