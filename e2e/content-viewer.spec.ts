@@ -57,12 +57,12 @@ test.describe('the live centre', () => {
   /** the list shows exactly the streams of the highlighted tab */
   async function expectListOfHighlightedTab(page: Page, typeName: string) {
     const view = contentUi(page)
-    await expect(view.top.getByText(typeName, { exact: true })).toHaveAttribute('aria-current', 'true')
+    await expect(view.top.getByRole('tab', { name: typeName, exact: true })).toHaveAttribute('aria-selected', 'true')
     const type = liveTypes.find((t) => t.typeName === typeName)!
     for (const name of type.streams) await expect(view.top.getByText(name, { exact: true })).toBeVisible()
     for (const name of allStreams.filter((n) => !type.streams.includes(n))) await expect(view.top.getByText(name, { exact: true })).toHaveCount(0)
     for (const other of liveTypes.filter((t) => t !== type)) {
-      await expect(view.top.getByText(other.typeName, { exact: true })).not.toHaveAttribute('aria-current', 'true')
+      await expect(view.top.getByRole('tab', { name: other.typeName, exact: true })).toHaveAttribute('aria-selected', 'false')
     }
   }
 
@@ -99,7 +99,7 @@ test.describe('the live centre', () => {
     await expect(view.top.getByText('直播中心', { exact: true })).toBeVisible()
     // judged once the types of this showing have come in, when a wrong list would show
     await typesAgain
-    const highlighted = await view.top.locator('[aria-current="true"]').innerText()
+    const highlighted = await view.top.getByRole('tab', { selected: true }).innerText()
     await expectListOfHighlightedTab(page, highlighted.trim())
   })
 })

@@ -51,6 +51,10 @@ export interface ToastOptions {
   position?: 'center' | 'top' | 'bottom'
 }
 
+// Vant draws a toast as a focusable dialog: it is a status line, read out, and never a tab stop.
+// Options Vant does not know reach the toast's element as attributes.
+const STATUS = { role: 'status', 'aria-live': 'polite', tabindex: -1 } as const
+
 let messageToast: ToastWrapperInstance | null = null
 let lastMessage = 0
 
@@ -78,6 +82,7 @@ function putToast(o: ToastOptions): void {
   messageToast?.close()
   const icon = o.icon ?? 'none'
   const toast = vantToast({
+    ...STATUS,
     type: icon === 'none' ? 'text' : icon,
     message: o.title,
     duration: o.duration ?? 1500,
@@ -116,7 +121,7 @@ function putLoader(): void {
   const c = coming
   cancelAnimationFrame(c.frame)
   coming = null
-  loader = showLoadingToast({ duration: 0, forbidClick: c.mask, message: c.title })
+  loader = showLoadingToast({ ...STATUS, duration: 0, forbidClick: c.mask, message: c.title })
 }
 
 export function hideLoading(): void {

@@ -143,6 +143,7 @@ describe('what the question shows', () => {
     await run(SINGLE)
     expect(w.find('.van-empty').text()).toBe('题库中还没有试题')
     expect(w.find('.q-card').exists()).toBe(false)
-    expect(w.findAll('button')).toHaveLength(0)
+    // the title bar's back is the only control
+    expect(w.findAll('button').map((b) => b.attributes('aria-label') ?? b.text())).toEqual(['返回'])
   })
 })
