@@ -231,6 +231,21 @@ describe('case details: the menu', () => {
     expect(shown()).toBe(false)
   })
 
+  it('from the keyboard: the menu takes the focus, Escape closes it and the focus goes back to "更多"', async () => {
+    await openPage({ id: '12' })
+    const menu = w.find<HTMLButtonElement>('button[aria-label="更多"]')
+    menu.element.focus()
+    await menu.trigger('click')
+    await flushPromises()
+    expect(menu.attributes('aria-expanded')).toBe('true')
+    expect(document.activeElement?.textContent).toBe('编辑')
+    await w.find('.case-drawer__item').trigger('keydown', { key: 'Escape' })
+    await flushPromises()
+    expect(w.vm.showFlg).toBe(false)
+    expect(menu.attributes('aria-expanded')).toBe('false')
+    expect(document.activeElement).toBe(menu.element)
+  })
+
   it('"编辑" closes the menu and opens the composer on this case', async () => {
     await openPage({ id: '12' })
     w.vm.showModal()

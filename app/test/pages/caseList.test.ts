@@ -134,6 +134,39 @@ describe('case list rows', () => {
   })
 })
 
+describe('case list by keyboard', () => {
+  it('a row is a button: Enter and Space open it, other keys and keys from inside it do not; its text is its description', async () => {
+    await mountList({ [LIST]: { rows: [row(4, { authorityFlg: 0 })], total: 1 } })
+    const r = w.find('.case-row')
+    expect([r.attributes('role'), r.attributes('tabindex')]).toEqual(['button', '0'])
+    expect(document.getElementById(r.attributes('aria-describedby')!)?.textContent).toBe('术中低血压 4')
+    await r.trigger('keydown', { key: 'a' })
+    await r.find('.case-row__title').trigger('keydown', { key: 'Enter' })
+    expect(opened()).toEqual([])
+    await r.trigger('keydown', { key: 'Enter' })
+    await r.trigger('keydown', { key: ' ' })
+    expect(opened()).toEqual([
+      { url: '/pages/case/caseDetails', query: { id: 4 } },
+      { url: '/pages/case/caseDetails', query: { id: 4 } },
+    ])
+  })
+
+  it('the arrow keys move the focus along the tabs and choose the tab they reach, wrapping at the ends', async () => {
+    const tab = await mountList({ [LIST]: { rows: [row(1)], total: 1 } })
+    const tabs = () => w.findAll('.case-tabs__item')
+    expect(tabs().map((t) => [t.attributes('aria-selected'), t.attributes('tabindex')])).toEqual([['true', '0'], ['false', '-1']])
+    for (const [key, cur] of [['ArrowRight', '1'], ['ArrowRight', '0'], ['ArrowLeft', '1'], ['Home', '0']]) {
+      fake.calls.length = 0
+      await tabs()[Number(tab.vm.TabCur)].trigger('keydown', { key })
+      await flushPromises()
+      expect(tab.vm.TabCur).toBe(cur)
+      expect(document.activeElement).toBe(tabs()[Number(cur)].element)
+      expect(tabs().map((t) => t.attributes('tabindex'))).toEqual(cur === '0' ? ['0', '-1'] : ['-1', '0'])
+      expect(fake.calls.map((c) => c.params.newOrHot)).toEqual([cur])
+    }
+  })
+})
+
 describe('opening a case', () => {
   it('opens a public case at once, without a call, also without a login', async () => {
     await mountList({ [LIST]: { rows: [row(4, { authorityFlg: 0 }), row(5, { authorityFlg: '0' })], total: 2 } })

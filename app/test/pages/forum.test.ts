@@ -84,6 +84,9 @@ describe('forum boards', () => {
     expect(cards[0].find('.bbs-card__img').attributes('src')).toBe(ApiUrl + 'upload/bbs/1.png')
     await cards[1].trigger('click')
     expect(opened()).toEqual([{ url: '/pages/home/bbsList/bbsDetail', query: { id: 2, bbsUserNo: 0, bbsTypeName: '气道&疼痛', bbsImage: 'upload/bbs/2.png' } }])
+    // a card is a button to the keyboard too
+    await cards[0].trigger('keydown', { key: 'Enter' })
+    expect(opened()[1]).toMatchObject({ url: '/pages/home/bbsList/bbsDetail', query: { id: 1 } })
     // coming back keeps the grid without a request
     await showAgain()
     expect(fake.calls).toEqual([])
@@ -137,6 +140,20 @@ describe('board topics', () => {
       { url: '/pages/home/bbsList/bbsInfoDetail', query: { id: 2 } },
       { url: '/pages/home/bbsList/publicBbs', query: { id: '4', bbsName: '气道管理' } },
     ])
+  })
+
+  it('by keyboard: a topic opens with Enter, and the arrow key reaches and chooses the featured tab', async () => {
+    await openPage(bbsDetail, QUERY, { [BOARD]: page([], [topic(1), topic(2)]) })
+    const tabs = () => w.findAll('.bbs-tabs__item')
+    expect(w.findAll('.bbs-topic').map((t) => t.attributes('tabindex'))).toEqual(['0', '0'])
+    await w.findAll('.bbs-topic')[1].trigger('keydown', { key: 'Enter' })
+    expect(opened()).toEqual([{ url: '/pages/home/bbsList/bbsInfoDetail', query: { id: 2 } }])
+    fake.calls.length = 0
+    await tabs()[0].trigger('keydown', { key: 'ArrowRight' })
+    await flushPromises()
+    expect(fake.calls.map((c) => c.params.selectFlg)).toEqual([1])
+    expect(tabs().map((t) => [t.attributes('aria-selected'), t.attributes('tabindex')])).toEqual([['false', '-1'], ['true', '0']])
+    expect(document.activeElement).toBe(tabs()[1].element)
   })
 
   it('the featured tab and a return both start again at page 1, and loading goes on from there', async () => {
