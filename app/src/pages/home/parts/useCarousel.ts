@@ -21,7 +21,8 @@ export function useCarousel(interval: number) {
       if (!turningByKey) return
       void nextTick(() => {
         turningByKey = false
-        root()?.querySelector<HTMLElement>('.van-swipe-item:not([inert]) button')?.focus()
+        // the track is still sliding: a focus that scrolled the carousel into view would shift it
+        root()?.querySelector<HTMLElement>('.van-swipe-item:not([inert]) button')?.focus({ preventScroll: true })
       })
     },
     onFocusin() {
