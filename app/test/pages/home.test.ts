@@ -104,7 +104,8 @@ describe('home loads', () => {
     await flushPromises()
     expect(w.findAll('.live-meta').map((m) => m.text())).toEqual(['05-20 14:301.23w', '12-01 08:059999'])
     expect(w.find('.column-type').text()).toBe('【气道管理】')
-    expect(w.find('.column-type').attributes('style')).toContain('color: #ff6a00')
+    // the type's orange (2.9:1 on white) in the same hue, dark enough to read
+    expect(w.find('.column-type').attributes('style')).toContain('color: #c45200')
     expect(w.find('.column-date').text()).toBe('2024-03-08')
     expect(w.find('.knowledg-row .meta').text()).toBe('2024-04-0188')
   })
