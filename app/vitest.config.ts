@@ -10,6 +10,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
+    setupFiles: ['test/setup/settle.ts'],
     restoreMocks: true,
     // Vant's per-component style entries import .css, which only the transform pipeline understands
     server: { deps: { inline: [/vant/] } },
