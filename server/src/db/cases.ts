@@ -257,6 +257,17 @@ export function usersByMobile(db: Db, mobiles: string[]) {
   return db.selectFrom('users').select(['id', 'userMobile']).where('userMobile', 'in', mobiles).execute()
 }
 
+/** The members of these numbers with their record of the case, if any: one statement for the lot. */
+export function membersWithRecord(db: Db, caseId: number, mobiles: string[]) {
+  if (mobiles.length === 0) return Promise.resolve([])
+  return db
+    .selectFrom('users as u')
+    .leftJoin('caseAuthortyUsers as r', (j) => j.onRef('r.userId', '=', 'u.id').on('r.caseId', '=', caseId))
+    .select(['u.id', 'u.userMobile', 'r.userType', 'r.checkFlg'])
+    .where('u.userMobile', 'in', mobiles)
+    .execute()
+}
+
 export function userIdsWithRecord(db: Db, caseId: number, userIds: number[]) {
   if (userIds.length === 0) return Promise.resolve([])
   return db
