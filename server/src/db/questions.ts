@@ -2,10 +2,10 @@
 // and the counters the analysis and the question centre show (kept by the triggers of
 // migration 0021, so no read counts answers).
 import { sql, type ExpressionBuilder, type SqlBool } from 'kysely'
-import type { Db } from './connection'
-import { generationOf, sameGeneration, type Generation } from './generation'
-import { isPostgres } from './dialect'
-import { exclusive, statement, transaction, type Body } from './prepared'
+import type { Db } from './engine/db'
+import { generationOf, sameGeneration, type Generation } from './engine/generation'
+import { isPostgres } from './engine/dialect'
+import { exclusive, statement, transaction, type Body } from './engine/prepared'
 import type { Database } from './schema'
 
 // ---- the next question

@@ -4,7 +4,7 @@
 // centre.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { dateText } from '../db/connection'
+import { dateText } from '../db/schema'
 import * as questions from '../db/questions'
 import { ok, Refusal } from '../http/envelope'
 import { Code, Id, Reply, Text } from '../http/schemas'
