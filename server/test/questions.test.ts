@@ -124,6 +124,7 @@ describe('submissions', () => {
     ['two options on a single choice', { id: '1', optionIds: '10,11', correctFlg: '1' }, M.oneOnly],
     ['option ids that are no numbers', { id: '2', optionId: '1', optionIds: '20,abc', correctFlg: '1' }, M.badOptionIds],
     ['an option id 0', { id: '2', optionId: '1', optionIds: '0', correctFlg: '1' }, M.badOptionIds],
+    ['more option ids than any question has', { id: '2', optionId: '1', optionIds: Array(51).fill('20').join(','), correctFlg: '1' }, M.badOptionIds],
     ['a verdict of 2', { id: '1', optionId: '11', correctFlg: '2' }, /correctFlg/],
     ['an empty verdict', { id: '1', optionId: '11', correctFlg: '' }, /correctFlg/],
     ['a question id that is no number', { id: 'abc', optionId: '11', correctFlg: '1' }, /id/],

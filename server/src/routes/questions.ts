@@ -112,24 +112,27 @@ const OPTION_IDS_MAX = 50
 /** The ids of `optionIds`, or undefined when it names none. */
 function optionIdList(value: unknown): number[] | undefined {
   const parts: unknown[] = []
+  const push = (list: unknown[]) => {
+    if (parts.length + list.length > OPTION_IDS_MAX) throw new Refusal(400, M.badOptionIds)
+    for (const p of list) parts.push(p)
+  }
   const add = (v: unknown) => {
-    if (typeof v === 'number') return parts.push(v)
-    if (typeof v !== 'string') return v === undefined || v === null ? undefined : parts.push(v)
+    if (v === undefined || v === null) return
+    if (typeof v !== 'string') return push([v])
     const t = v.trim()
     if (t.startsWith('[')) {
       try {
         const list: unknown = JSON.parse(t)
-        if (Array.isArray(list)) return parts.push(...list)
+        if (Array.isArray(list)) return push(list)
       } catch {
         // not JSON after all: read it as a comma list
       }
     }
-    parts.push(...t.split(/[,，]/).map((p) => p.trim()).filter(Boolean))
+    push(t.split(/[,，]/).map((p) => p.trim()).filter(Boolean))
   }
   if (Array.isArray(value)) value.forEach(add)
   else add(value)
   if (parts.length === 0) return undefined
-  if (parts.length > OPTION_IDS_MAX) throw new Refusal(400, M.badOptionIds)
   return parts.map((p) => {
     const text = typeof p === 'number' || typeof p === 'string' ? String(p) : ''
     if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new Refusal(400, M.badOptionIds)
