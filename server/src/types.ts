@@ -1,6 +1,6 @@
 // What the app instance and its requests carry besides Fastify's own.
 import type { Config } from './config'
-import type { Db } from './db/connection'
+import type { Db } from './db/engine/db'
 import type { ReadCounts } from './db/read-counts'
 import type { PictureSigner } from './files/picture-access'
 import type { Uploads } from './files/uploads'

@@ -329,12 +329,13 @@ describe('invitations', () => {
       { displayName: '陌生人', phoneNumbers: '13900000000', id: '8' },
       { displayName: '无号码', phoneNumbers: '', id: 9 },
     ])
+    await putV('closed')
     const res = await JSON_POST('A', REGISTER_CHECK, { users, caseId: '2' })
     expect(res).toMatchObject({ code: 200 })
     expect(res.data).toEqual([
-      { displayName: '公众乙', phoneNumbers: '136 0000-0002', id: '7', registerFlg: '1' },
-      { displayName: '陌生人', phoneNumbers: '13900000000', id: '8', registerFlg: '0' },
-      { displayName: '无号码', phoneNumbers: '', id: '9', registerFlg: '0' },
+      { displayName: '公众乙', phoneNumbers: '136 0000-0002', id: '7', registerFlg: '1', caseState: '' },
+      { displayName: '陌生人', phoneNumbers: '13900000000', id: '8', registerFlg: '0', caseState: '' },
+      { displayName: '无号码', phoneNumbers: '', id: '9', registerFlg: '0', caseState: '' },
     ])
     for (const [who, payload, code, msg] of [
       ['A', { users }, 400, M.caseNeeded],
@@ -345,6 +346,35 @@ describe('invitations', () => {
     ] as const) {
       expect(await JSON_POST(who, REGISTER_CHECK, payload), JSON.stringify(payload)).toMatchObject({ code, msg })
     }
+  })
+
+  // [V's record of case 2 (userType, checkFlg), V's caseState]: a contact with a state is one
+  // the invitation skips, so the screen can mark them before "确认"
+  it.each([
+    [undefined, ''],
+    [['0', '0'], 'applied'],
+    [['0', '1'], 'joined'],
+    [['0', '2'], 'declined'],
+    [['1', '0'], 'invited'],
+    [['1', ''], 'invited'],
+    [['1', '1'], 'joined'],
+    [['1', '2'], 'declined'],
+    [['0', '7'], 'declined'],
+  ] as const)('marks a contact whose record is %j as "%s" beside the author, and invites only the unmarked', async (record, caseState) => {
+    await putV('closed')
+    if (record) await db().insertInto('caseAuthortyUsers').values({ caseId: 2, userId: ID.V, userType: record[0], checkFlg: record[1], reason: '', createdTime: '2026-12-01 08:00:00' }).execute()
+    const users = JSON.stringify(
+      [MOBILE.V, `+86 ${MOBILE.A}`, MOBILE.S, '13900000000'].map((phoneNumbers, id) => ({ displayName: `联系人${id}`, phoneNumbers, id: String(id) })),
+    )
+    const res = await JSON_POST('A', REGISTER_CHECK, { users, caseId: 2 })
+    expect(res.data.map((e: { registerFlg: string; caseState: string }) => [e.registerFlg, e.caseState])).toEqual([
+      ['1', caseState],
+      ['1', 'author'],
+      ['1', ''],
+      ['0', ''],
+    ])
+    const invite = await POST('A', '/webmember/caseAuthortyUser/caseAuthortyUserInvite', { caseId: '2', userPhoneList: MOBILE.V })
+    expect(invite.code, invite.msg).toBe(caseState === '' ? 200 : 400)
   })
 })
 

@@ -15,10 +15,11 @@ import { inject } from 'vitest'
 import { createDatabase, dropDatabase } from '../../scripts/pg-cluster.mjs'
 import { buildApp, type BuildOptions } from '../src/app'
 import { loadConfig, type Config } from '../src/config'
-import { openDatabase, type Db } from '../src/db/connection'
-import { VERSION_CHECK_MS } from '../src/db/generation'
+import { openDatabase } from '../src/db/engine/connection'
+import type { Db } from '../src/db/engine/db'
+import { VERSION_CHECK_MS } from '../src/db/engine/generation'
 import { migrations } from '../src/db/migrations'
-import { openPostgres } from '../src/db/postgres/index'
+import { openPostgres } from '../src/db/engine/postgres'
 
 export const CLIENT = { token: '9071352' }
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' }
@@ -213,5 +214,5 @@ export function multipart(bytes: Buffer, filename: string, type: string, field =
   }
 }
 
-/** Waits until a commit of another connection is seen by the server (db/generation.ts; PostgreSQL reads afresh anyway). */
+/** Waits until a commit of another connection is seen by the server (db/engine/generation.ts; PostgreSQL reads afresh anyway). */
 export const otherCommitSeen = () => new Promise((resolve) => setTimeout(resolve, VERSION_CHECK_MS + 1))

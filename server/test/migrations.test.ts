@@ -1,6 +1,9 @@
-// Migrations keep the data of a database made by an earlier version.
-import { rm } from 'node:fs/promises'
+// Migrations keep the data of a database made by an earlier version, under the names that
+// database recorded them by.
+import { readdir, rm } from 'node:fs/promises'
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrations } from '../src/db/migrations'
 import { databaseBefore, execAll, makeDataDir, openTestDatabase } from './helper'
 
 let dir: string
@@ -18,6 +21,23 @@ async function filledBefore(name: string, statements: string) {
     await db.destroy()
   }
 }
+
+describe('the list of migrations', () => {
+  it('holds every file of its folder, named as Kysely reads a folder and as databases recorded them', async () => {
+    const recorded = ['0001_initial', '0002_read_counts', '0003_sms_codes', '0004_text_codes', '0005_fast_lists', '0020_case_sharing', '0021_question_practice']
+    recorded.push('0022_forum', '0023_board_members', '0024_rate_limits', '0025_picture_access', '0026_attempt_limits', '0027_unused_pictures')
+    // as Kysely's FileMigrationProvider reads a folder: each module with an `up`, by its file name
+    const folder = join(import.meta.dirname, '..', 'src', 'db', 'migrations')
+    const fromFiles: Record<string, { up?: unknown }> = {}
+    for (const file of (await readdir(folder)).filter((f) => f.endsWith('.ts'))) {
+      const m = (await import(join(folder, file))) as { up?: unknown }
+      if (typeof m.up === 'function') fromFiles[file.replace(/\.ts$/, '')] = m
+    }
+    expect(Object.keys(fromFiles).sort()).toEqual(recorded)
+    expect(Object.keys(migrations)).toEqual(recorded)
+    for (const name of recorded) expect(migrations[name]!.up, name).toBe(fromFiles[name]!.up)
+  })
+})
 
 describe('text codes', () => {
   it('turns the flags of posts and cases into text and keeps every row, access records included', async () => {

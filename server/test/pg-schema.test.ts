@@ -4,8 +4,9 @@ import { rm } from 'node:fs/promises'
 import { sql, type Kysely } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createDatabase, tryStartCluster } from '../../scripts/pg-cluster.mjs'
-import { openDatabase, sqliteOf, type Db } from '../src/db/connection'
-import { openPostgres, syncIdentities } from '../src/db/postgres/index'
+import { openDatabase } from '../src/db/engine/connection'
+import { sqliteOf, type Db } from '../src/db/engine/db'
+import { openPostgres, syncIdentities } from '../src/db/engine/postgres'
 import { makeDataDir } from './helper'
 
 const { cluster, reason } = await tryStartCluster()

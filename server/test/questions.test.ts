@@ -1,6 +1,7 @@
 // Question practice on a bank of three questions: the user's record and who may read it,
-// submissions that do not fit, the analysis counters as answers come and go, and the next
-// question (unanswered first, never the same twice in a row).
+// the server's verdict of an answer whatever the phone claims, submissions that do not fit,
+// the analysis counters as answers come and go, and the next question (unanswered first,
+// never the same twice in a row).
 import { rm } from 'node:fs/promises'
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
@@ -65,7 +66,7 @@ describe('the question centre record', () => {
           await s.app.inject({
             method: 'POST',
             url: '/webmember/question/questionSubmit',
-            payload: { id: 2, optionId: 1, correctFlg: 1 },
+            payload: { id: 2, optionId: 1, optionIds: [21, 20], correctFlg: 1 },
             headers: { ...CLIENT, ...as('A'), 'content-type': 'application/json' },
           }),
         ),
@@ -114,11 +115,18 @@ describe('submissions', () => {
   it.each([
     ['an unknown question', { id: '99', optionId: '1', correctFlg: '1' }, M.notFound],
     ["another question's option", { id: '1', optionId: '20', correctFlg: '1' }, M.badOption],
+    ["another question's option among the chosen", { id: '2', optionId: '1', optionIds: '20,11', correctFlg: '1' }, M.badOption],
     ['an unknown option', { id: '1', optionId: '999', correctFlg: '0' }, M.badOption],
+    ["the multiple choice's constant on a single choice", { id: '1', optionId: '1', correctFlg: '0' }, M.badOption],
+    ['no option', { id: '1', correctFlg: '1' }, M.noChoice],
+    ['a multiple choice with nothing chosen', { id: '2', optionId: '1', optionIds: '', correctFlg: '0' }, M.noChoice],
+    ['a multiple choice that names none of its options (an older app)', { id: '2', optionId: '1', correctFlg: '1' }, M.noChoice],
+    ['two options on a single choice', { id: '1', optionIds: '10,11', correctFlg: '1' }, M.oneOnly],
+    ['option ids that are no numbers', { id: '2', optionId: '1', optionIds: '20,abc', correctFlg: '1' }, M.badOptionIds],
+    ['an option id 0', { id: '2', optionId: '1', optionIds: '0', correctFlg: '1' }, M.badOptionIds],
+    ['more option ids than any question has', { id: '2', optionId: '1', optionIds: Array(51).fill('20').join(','), correctFlg: '1' }, M.badOptionIds],
     ['a verdict of 2', { id: '1', optionId: '11', correctFlg: '2' }, /correctFlg/],
     ['an empty verdict', { id: '1', optionId: '11', correctFlg: '' }, /correctFlg/],
-    ['no verdict', { id: '1', optionId: '11' }, /correctFlg/],
-    ['no option', { id: '1', correctFlg: '1' }, /optionId/],
     ['a question id that is no number', { id: 'abc', optionId: '11', correctFlg: '1' }, /id/],
   ])('refuses %s and records nothing', async (_, fields, msg) => {
     const before = await statistics('A')
@@ -144,6 +152,80 @@ describe('submissions', () => {
   })
 })
 
+describe('the verdict', () => {
+  let v: TestServer
+  const lines: string[] = []
+  const tok: string[] = []
+  beforeAll(async () => {
+    v = await startTestServer({ seed: fixture('questions-seed.json'), logLevel: 'info' }, { logStream: { write: (l) => void lines.push(l) } })
+    for (const n of [1, 2, 3]) tok.push(await login(v.app, `1370000000${n}`, `fixture-pass-${n}`))
+  })
+  afterAll(() => v.close())
+
+  // [question, the chosen options as sent, the phone's verdict, the server's]; question 1 is a
+  // single choice (11 right), 2 a multiple one (20 and 21 right), 3 one whose right options are
+  // coded "1" and 1 and whose option 33 is coded "2"
+  const table: [number, Record<string, string>, '0' | '1' | undefined, 0 | 1][] = [
+    [1, { optionId: '11' }, '1', 1],
+    [1, { optionId: '11' }, '0', 1],
+    [1, { optionId: '10' }, '1', 0],
+    [1, { optionId: '10' }, undefined, 0],
+    [1, { optionIds: '11' }, '0', 1],
+    [2, { optionId: '1', optionIds: '20,21' }, '1', 1],
+    [2, { optionId: '1', optionIds: '21，20' }, '0', 1],
+    [2, { optionId: '1', optionIds: '["20",21,20]' }, undefined, 1],
+    [2, { optionId: '1', optionIds: '20' }, '1', 0],
+    [2, { optionId: '1', optionIds: '20,21,22' }, '1', 0],
+    [2, { optionId: '1', optionIds: '22' }, '0', 0],
+    [3, { optionId: '1', optionIds: '31,32' }, '0', 1],
+    [3, { optionId: '1', optionIds: '31,32,33' }, '1', 0],
+    [3, { optionId: '1', optionIds: '33' }, '1', 0],
+  ]
+
+  it("is the server's, whatever the phone claims, and the figures every screen shows follow it", async () => {
+    const read = async (url: string, t: string) => body(await get(v.app, url, { authorization: t })).data
+    const figures = async () => ({
+      users: await Promise.all(tok.map((t) => read('/webmember/question/statisticsHistoryQuestion', t))),
+      questions: await Promise.all([1, 2, 3].map((q) => read(`/webmember/question/analysisQuestionById?questionId=${q}`, tok[0]!))),
+    })
+    const before = await figures()
+    const lastId = (await v.app.db.selectFrom('questionAnswers').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst())?.id ?? 0
+
+    // the answers go round the three users
+    for (const [i, [question, chosen, flg]] of table.entries()) {
+      const fields = { id: String(question), ...chosen, ...(flg === undefined ? {} : { correctFlg: flg }) }
+      const r = body(await postForm(v.app, '/webmember/question/questionSubmit', fields, { authorization: tok[i % 3]! }))
+      expect([r.code, r.msg], JSON.stringify(fields)).toEqual([200, '提交成功'])
+    }
+
+    const stored = await v.app.db.selectFrom('questionAnswers').select(['questionId', 'userId', 'optionId', 'correctFlg']).where('id', '>', Number(lastId)).orderBy('id').execute()
+    expect(stored).toEqual(
+      // a single choice keeps its option, a multiple one the constant
+      table.map(([question, chosen, , judged], i) => ({ questionId: question, userId: (i % 3) + 1, optionId: question === 1 ? (chosen.optionId ?? chosen.optionIds) : '1', correctFlg: judged })),
+    )
+
+    const after = await figures()
+    const rows = (keep: (i: number, question: number) => boolean) => table.filter(([q], i) => keep(i, q))
+    const right = (r: typeof table) => r.filter(([, , , judged]) => judged === 1).length
+    after.users.forEach((u, k) => {
+      const mine = rows((i) => i % 3 === k)
+      expect({ total: u.total - before.users[k].total, soundNo: u.soundNo - before.users[k].soundNo }).toEqual({ total: mine.length, soundNo: right(mine) })
+      expect(u.accuracy).toBe(percentText(u.soundNo, u.total))
+    })
+    after.questions.forEach((q, k) => {
+      const its = rows((_, question) => question === k + 1)
+      expect([q.historyAnswerNo - before.questions[k].historyAnswerNo, q.historyAnswerCorrectNo - before.questions[k].historyAnswerCorrectNo]).toEqual([its.length, right(its)])
+    })
+
+    // a verdict sent that is not the server's is logged, with ids only
+    const differing = lines.filter((l) => l.includes('answer verdict differs')).map((l) => JSON.parse(l))
+    expect(differing.map(({ questionId, userId, sent, judged }) => ({ questionId, userId, sent, judged }))).toEqual(
+      table.flatMap(([question, , flg, judged], i) => (flg !== undefined && Number(flg) !== judged ? [{ questionId: question, userId: (i % 3) + 1, sent: flg, judged: String(judged) }] : [])),
+    )
+    for (const l of differing) expect(Object.keys(l).filter((k) => !['level', 'time', 'pid', 'hostname', 'reqId', 'msg', 'questionId', 'userId', 'sent', 'judged'].includes(k))).toEqual([])
+  })
+})
+
 describe('a question', () => {
   it('gives its options in display order without a login, codes as the seed gave them', async () => {
     const r = await GET(undefined, '/website/question/getQuestionById?questionId=3')
@@ -158,7 +240,7 @@ describe('a question', () => {
   it('counts every user\'s answers in its analysis, as answers come, change and go', async () => {
     // the seed's two answers of C and A's right one
     expect(await analysis(2)).toEqual({ historyAnswerNo: 3, historyAnswerCorrectNo: 2, answer: '' })
-    expect((await submit('C', { id: '2', optionId: '1', correctFlg: '1' })).code).toBe(200)
+    expect((await submit('C', { id: '2', optionId: '1', optionIds: '20,21', correctFlg: '1' })).code).toBe(200)
     expect(await analysis(2)).toMatchObject({ historyAnswerNo: 4, historyAnswerCorrectNo: 3 })
 
     const db = s.app.db
@@ -190,7 +272,7 @@ describe('the next question', () => {
   })
 
   it('goes back to the one question left unanswered every other time', async () => {
-    for (const [id, optionId] of [['1', '11'], ['2', '1']] as const) expect((await submit('B', { id, optionId, correctFlg: '1' })).code).toBe(200)
+    for (const fields of [{ id: '1', optionId: '11' }, { id: '2', optionId: '1', optionIds: '20,21' }] as Record<string, string>[]) expect((await submit('B', fields)).code).toBe(200)
     // B was last given one of the bank; whatever it was, 3 comes at the latest second
     const ids = await nextRun('B', 11)
     const from = ids[0] === 3 ? 0 : 1

@@ -2,7 +2,7 @@
 // a field a schema leaves out would vanish from the reply without an error.
 import { afterAll, beforeAll, expect, it } from 'vitest'
 import * as comments from '../src/db/comments'
-import type { Db } from '../src/db/connection'
+import type { Db } from '../src/db/engine/db'
 import * as content from '../src/db/content'
 import { ReadCounts } from '../src/db/read-counts'
 import { body, get, startTestServer, type TestServer } from './helper'

@@ -4,7 +4,7 @@
 import { sql } from 'kysely'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Db } from '../src/db/connection'
+import type { Db } from '../src/db/engine/db'
 import { ReplyCache } from '../src/http/reply-cache'
 import { body, fixture, get, login, openTestDatabase, otherCommitSeen, startTestServer, type TestServer } from './helper'
 

@@ -68,7 +68,7 @@ describe('answering', () => {
   it.each([
     ['single, wrong: the chosen one framed red with a cross, the right one checked', SINGLE, [2], ['', 'check', 'wrong cross'], { id: 50, optionId: 3, correctFlg: 0 }],
     ['single, right', SINGLE, [0, 1], ['', 'right check', ''], { id: 50, optionId: 2, correctFlg: 1 }],
-    ['multiple, one right and the wrong one', MULTI, [0, 2], ['right check', 'check', 'wrong cross'], { id: 5, optionId: 1, correctFlg: 0 }],
+    ['multiple, one right and the wrong one', MULTI, [0, 2], ['right check', 'check', 'wrong cross'], { id: 5, optionId: 1, optionIds: '1,3', correctFlg: 0 }],
   ])('%s', async (_, options, taps, marks, sent) => {
     await run(options)
     for (const i of taps) await rows()[i].trigger('click')

@@ -4,7 +4,7 @@
 // a few seconds, which bounds guessing from many addresses and still lets the member in.
 // Everything is counted in the database, so it holds for every server on it.
 import type { Config } from '../config'
-import type { Db } from '../db/connection'
+import type { Db } from '../db/engine/db'
 import * as users from '../db/users'
 import { Refusal } from '../http/envelope'
 import { hitKey } from '../http/rate-limit-store'

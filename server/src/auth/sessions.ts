@@ -1,8 +1,8 @@
 // Login sessions: an opaque random token for the app, only its hash in the database.
 import { createHash, randomBytes } from 'node:crypto'
-import type { Db } from '../db/connection'
-import { generationOf, sameGeneration, type Generation } from '../db/generation'
-import { exclusive, statement } from '../db/prepared'
+import type { Db } from '../db/engine/db'
+import { generationOf, sameGeneration, type Generation } from '../db/engine/generation'
+import { exclusive, statement } from '../db/engine/prepared'
 
 const DAY = 24 * 60 * 60 * 1000
 
@@ -32,7 +32,7 @@ interface Known {
 
 // Sessions read lately, by token, while the database stays as it was: a logout, a password
 // change or another server's commit changes it. Only this process's memory holds them; none
-// are kept where the state of the database cannot be known (PostgreSQL, see generation.ts).
+// are kept where the state of the database cannot be known (PostgreSQL, see db/engine/generation.ts).
 const known = new WeakMap<Db, Map<string, Known>>()
 const KNOWN_MAX = 10_000
 

@@ -69,3 +69,30 @@ export function permissionAnswer(state: AccessState): 0 | 1 | 2 | 3 {
       return 2
   }
 }
+
+/**
+ * Where a registered contact stands with the case, for the invitation screen: "" free to
+ * invite, else why the invitation would skip them. A record with a code the rules do not
+ * know grants nothing and blocks an invitation, as a refusal does.
+ */
+export type InviteeState = '' | 'author' | 'joined' | 'invited' | 'applied' | 'declined'
+
+export function inviteeState(c: CaseFlags, userId: number, record: AccessRecord | undefined): InviteeState {
+  switch (accessState(c, userId, record)) {
+    case 'author':
+      return 'author'
+    case 'admitted':
+    case 'accepted':
+      return 'joined'
+    case 'invited':
+      return 'invited'
+    case 'applied':
+      return 'applied'
+    case 'refused':
+    case 'declined':
+    case 'unknown':
+      return 'declined'
+    default:
+      return ''
+  }
+}

@@ -5,9 +5,9 @@
 // each number is kept, with the member and the day, and the days before today are deleted.
 import { createHash } from 'node:crypto'
 import { sql } from 'kysely'
-import type { Db } from '../db/connection'
-import { dateText } from '../db/connection'
-import { isPostgres } from '../db/dialect'
+import type { Db } from '../db/engine/db'
+import { dateText } from '../db/schema'
+import { isPostgres } from '../db/engine/dialect'
 
 /** Advisory locks of PostgreSQL: (this, the member) while their numbers are counted. */
 const CHECK_LOCK = 7_301_554

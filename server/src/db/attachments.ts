@@ -1,7 +1,7 @@
 // What posts and cases share: their pictures, attached when the composer stores them and
 // removed with them, and the reports readers file about them.
 import type { Transaction } from 'kysely'
-import type { Db } from './connection'
+import type { Db } from './engine/db'
 import type { Database } from './schema'
 
 /** Pictures belong to a post or a case; comments and reports name the same kinds. */

@@ -2,14 +2,14 @@
 // access records (applications and invitations), reports. The access rules themselves are
 // in cases/access.ts; these functions read and write what the routes decided.
 import { sql } from 'kysely'
-import type { Db } from './connection'
+import type { Db } from './engine/db'
 import { contains, containsPattern, countedRows, OrderedList, type Window } from './lists'
 import { deleteCommentsAndPictures, movePictures, type StoredPaths } from './attachments'
-import { exclusive, statement, transaction } from './prepared'
+import { exclusive, statement, transaction } from './engine/prepared'
 
 export type CaseOrder = 'newest' | 'hottest'
 
-// Every read is a statement prepared once (prepared.ts); the case list pages through ids held
+// Every read is a statement prepared once (engine/prepared.ts); the case list pages through ids held
 // in memory (lists.ts), kept fresh by the case_infos version (migration 0020).
 
 const flagsOf = statement((db, $: { id: number }) =>
@@ -255,6 +255,17 @@ export async function invite(db: Db, caseId: number, userIds: number[], now: str
 export function usersByMobile(db: Db, mobiles: string[]) {
   if (mobiles.length === 0) return Promise.resolve([])
   return db.selectFrom('users').select(['id', 'userMobile']).where('userMobile', 'in', mobiles).execute()
+}
+
+/** The members of these numbers with their record of the case, if any: one statement for the lot. */
+export function membersWithRecord(db: Db, caseId: number, mobiles: string[]) {
+  if (mobiles.length === 0) return Promise.resolve([])
+  return db
+    .selectFrom('users as u')
+    .leftJoin('caseAuthortyUsers as r', (j) => j.onRef('r.userId', '=', 'u.id').on('r.caseId', '=', caseId))
+    .select(['u.id', 'u.userMobile', 'r.userType', 'r.checkFlg'])
+    .where('u.userMobile', 'in', mobiles)
+    .execute()
 }
 
 export function userIdsWithRecord(db: Db, caseId: number, userIds: number[]) {

@@ -1,10 +1,9 @@
 // Comment threads of the content library: one table for every kind, read newest first.
 // A thread's ids are held in memory per item (lists.ts), so a deep page costs what the first does.
-import type { Db } from './connection'
-import { dateText } from './connection'
+import type { Db } from './engine/db'
+import { dateText, type CommentKind, type Database } from './schema'
 import { OrderedList, pageOfIds, RowsByIds, type Window } from './lists'
-import { exclusive, mapped, statement, transaction } from './prepared'
-import type { CommentKind, Database } from './schema'
+import { exclusive, mapped, statement, transaction } from './engine/prepared'
 
 /** The table of the items each kind comments on. */
 export const itemTable = {

@@ -1,10 +1,10 @@
 // Queries of the content library: link settings, columns, knowledge articles, news, lives,
 // videos, drugs, guides, the app version. Every query is a statement prepared once
-// (prepared.ts); the lists page through ids held in memory and title searches go through
+// (engine/prepared.ts); the lists page through ids held in memory and title searches go through
 // trigram indexes (lists.ts); reads are counted in memory (read-counts.ts).
-import type { Db } from './connection'
+import type { Db } from './engine/db'
 import { OrderedList, pageOfIds, RowsByIds, TitleSearch, type Page, type Window } from './lists'
-import { exclusive, mapped, statement, transaction, type Body } from './prepared'
+import { exclusive, mapped, statement, transaction, type Body } from './engine/prepared'
 import { countRead, withPendingReads, type CountedTable, type ReadCounts } from './read-counts'
 
 export { containsPattern, type Window } from './lists'

@@ -1,13 +1,13 @@
 // Queries of the forum: boards with their counts, a board's members and topics, one post with
 // its pictures, the member's writes, their own posts and comments. Reads are statements
-// prepared once (prepared.ts); a board's topics page through ids held in memory (lists.ts);
+// prepared once (engine/prepared.ts); a board's topics page through ids held in memory (lists.ts);
 // the counts are kept by triggers (migration 0022).
 import { sql } from 'kysely'
-import type { Db } from './connection'
+import type { Db } from './engine/db'
 import { countedRows, OrderedList, pageOfIds, RowsByIds, type Page, type Window } from './lists'
 import { deleteCommentsAndPictures, movePictures, type StoredPaths } from './attachments'
 import { itemTable } from './comments'
-import { exclusive, mapped, statement, transaction } from './prepared'
+import { exclusive, mapped, statement, transaction } from './engine/prepared'
 import type { CommentKind } from './schema'
 import { countRead, type ReadCounts } from './read-counts'
 

@@ -5,10 +5,10 @@
 // no offset scan, no count. Title searches go through a trigram index: FTS5's on SQLite,
 // pg_trgm's on PostgreSQL.
 import { sql, type Kysely } from 'kysely'
-import type { Db } from './connection'
-import { isPostgres } from './dialect'
+import type { Db } from './engine/db'
+import { isPostgres } from './engine/dialect'
 import type { Database } from './schema'
-import { statement, type Body, type Compilable, type Statement } from './prepared'
+import { statement, type Body, type Compilable, type Statement } from './engine/prepared'
 
 export interface Window {
   limit: number

@@ -2,8 +2,8 @@
 // picture, the case's flags and the viewer's access record; and the key that signs guarded
 // pictures' addresses.
 import { randomBytes } from 'node:crypto'
-import type { Db } from './connection'
-import { exclusive, statement } from './prepared'
+import type { Db } from './engine/db'
+import { exclusive, statement } from './engine/prepared'
 
 /** A files record of a path, with what deciding who may have it needs. */
 export interface PictureRecord {

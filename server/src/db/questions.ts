@@ -2,10 +2,10 @@
 // and the counters the analysis and the question centre show (kept by the triggers of
 // migration 0021, so no read counts answers).
 import { sql, type ExpressionBuilder, type SqlBool } from 'kysely'
-import type { Db } from './connection'
-import { generationOf, sameGeneration, type Generation } from './generation'
-import { isPostgres } from './dialect'
-import { exclusive, statement, transaction, type Body } from './prepared'
+import type { Db } from './engine/db'
+import { generationOf, sameGeneration, type Generation } from './engine/generation'
+import { isPostgres } from './engine/dialect'
+import { exclusive, statement, transaction, type Body } from './engine/prepared'
 import type { Database } from './schema'
 
 // ---- the next question
@@ -216,29 +216,61 @@ export function analysis(db: Db, questionId: number) {
 
 // ---- answers
 
-const optionOf = statement((db, $: { id: number; questionId: number }) =>
-  db.selectFrom('questionOptions').select('id').where('id', '=', $.id).where('questionId', '=', $.questionId),
+const optionMarks = statement((db, $: { questionId: number }) =>
+  db.selectFrom('questionOptions').select(['id', 'optionCorrect']).where('questionId', '=', $.questionId),
 )
 
 const addAnswer = statement((db, $: { questionId: number; userId: number; optionId: string; correctFlg: number; createdTime: string }) =>
   db.insertInto('questionAnswers').values({ questionId: $.questionId, userId: $.userId, optionId: $.optionId, correctFlg: $.correctFlg, createdTime: $.createdTime }),
 )
 
-/** The constant optionId of a multiple-choice answer. */
-const MULTIPLE_CHOICE_OPTION = 1
+/** The optionId a multiple-choice answer carries, whatever was chosen; stored for it too. */
+export const MULTIPLE_CHOICE_OPTION = 1
 
-export type AnswerOutcome = 'recorded' | 'no question' | 'no option'
+export type AnswerOutcome = { correct: boolean } | 'no question' | 'no option' | 'no choice' | 'one only'
 
-type Answer = { questionId: number; userId: number; optionId: number; correct: boolean; createdTime: string }
-
-function* answerOf(db: Db, a: Answer): Body<AnswerOutcome> {
-  if (!(yield* questionExists.first(db, { id: a.questionId }))) return 'no question'
-  if (a.optionId !== MULTIPLE_CHOICE_OPTION && !(yield* optionOf.first(db, { id: a.optionId, questionId: a.questionId }))) return 'no option'
-  yield* addAnswer.run(db, { questionId: a.questionId, userId: a.userId, optionId: String(a.optionId), correctFlg: a.correct ? 1 : 0, createdTime: a.createdTime })
-  return 'recorded'
+export interface Answer {
+  questionId: number
+  userId: number
+  /** the options chosen, when the answer names them (`optionIds`) */
+  optionIds?: number[]
+  /** the one option of a single choice, or the constant of a multiple choice */
+  optionId?: number
+  createdTime: string
 }
 
-/** Records one answer with the verdict the phone reached; the option is 1 or one of the question's. */
+/**
+ * The verdict is the server's, from the stored options: right exactly when the chosen set is
+ * the set of right options (for a single choice, when the one chosen option is right). A
+ * question with more than one right option is a multiple choice, as the practice screen has it.
+ */
+function* answerOf(db: Db, a: Answer): Body<AnswerOutcome> {
+  const options = yield* optionMarks.all(db, { questionId: a.questionId })
+  if (options.length === 0 && !(yield* questionExists.first(db, { id: a.questionId }))) return 'no question'
+  const own = new Set(options.map((o) => o.id))
+  const right = new Set(options.filter((o) => o.optionCorrect === '1').map((o) => o.id))
+  const multiple = right.size > 1
+
+  let chosen: Set<number>
+  if (a.optionIds !== undefined) chosen = new Set(a.optionIds)
+  else if (a.optionId === undefined) chosen = new Set()
+  else if (own.has(a.optionId)) chosen = new Set([a.optionId])
+  // the constant alone names no option: nothing was chosen that could be judged
+  else if (a.optionId === MULTIPLE_CHOICE_OPTION && multiple) chosen = new Set()
+  else return 'no option'
+
+  if (chosen.size === 0) return 'no choice'
+  for (const id of chosen) if (!own.has(id)) return 'no option'
+  if (!multiple && chosen.size > 1) return 'one only'
+  let correct = chosen.size === right.size
+  for (const id of chosen) correct &&= right.has(id)
+
+  const optionId = multiple ? String(MULTIPLE_CHOICE_OPTION) : String(chosen.values().next().value)
+  yield* addAnswer.run(db, { questionId: a.questionId, userId: a.userId, optionId, correctFlg: correct ? 1 : 0, createdTime: a.createdTime })
+  return { correct }
+}
+
+/** Judges one answer against the question's options and records it with that verdict. */
 export function recordAnswer(db: Db, a: Answer) {
   return transaction(db, answerOf(db, a), 'write')
 }

@@ -3,8 +3,8 @@
 // (and on close) in one transaction, as `read_no = read_no + n`, so that several servers on
 // one database each add their own.
 import type { FastifyBaseLogger } from 'fastify'
-import type { Db } from './connection'
-import { statement, transaction, type Body, type Statement } from './prepared'
+import type { Db } from './engine/db'
+import { statement, transaction, type Body, type Statement } from './engine/prepared'
 
 export type CountedTable = 'columnInfos' | 'knowledges' | 'informations' | 'recordedVideos' | 'anesthesiaGuides' | 'bbsInfos' | 'caseInfos'
 

@@ -1,9 +1,15 @@
 // Table types as the queries see them: camelCase here, snake_case in the database
-// (Kysely's CamelCasePlugin maps between the two).
+// (Kysely's CamelCasePlugin maps between the two); and the form stored dates take.
 import type { Generated, Insertable, Selectable } from 'kysely'
 
 /** Date and time text as the app reads it: "YYYY-MM-DD HH:mm:ss". */
 export type DateText = string
+
+/** Server-local date and time in the form the app reads: "YYYY-MM-DD HH:mm:ss". */
+export function dateText(d: Date = new Date()): string {
+  const p = (n: number) => String(n).padStart(2, '0')
+  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
+}
 
 export interface UsersTable {
   id: Generated<number>

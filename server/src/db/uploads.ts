@@ -3,8 +3,8 @@
 // many, and those a day old are swept away.
 import { sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { StoredPaths } from './attachments'
-import type { Db } from './connection'
-import { isPostgres } from './dialect'
+import type { Db } from './engine/db'
+import { isPostgres } from './engine/dialect'
 import type { Database, FilesTable } from './schema'
 
 /** Advisory locks of PostgreSQL: (this, the member) while a picture is recorded under the cap. */

@@ -1,6 +1,6 @@
 // Queries of the accounts: users, their activity counts, failed logins.
-import type { Db } from './connection'
-import { exclusive, statement } from './prepared'
+import type { Db } from './engine/db'
+import { exclusive, statement } from './engine/prepared'
 
 /** The user's record as the app reads it; the password hash never leaves this module. */
 export const profileFields = [

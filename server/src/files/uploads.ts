@@ -3,7 +3,7 @@
 // per server with a bounded line, and unused pictures swept away after a day.
 import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { dateText } from '../db/connection'
+import { dateText } from '../db/schema'
 import { deleteUnused, unusedCount } from '../db/uploads'
 import { Refusal } from '../http/envelope'
 import { deleteStoredImages, IMAGE_MESSAGES, storeImage, tooLargeMessage, unusedMessage, type ImageKind, type StoredImage } from './images'

@@ -1,9 +1,9 @@
 // Probes of a process manager or load balancer, and the graceful stop. The probes sit outside
 // the API's context: no client key, no reply cache, no envelope.
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
-import type { Db } from '../db/connection'
+import type { Db } from '../db/engine/db'
 import { migrations } from '../db/migrations'
-import { exclusive, statement } from '../db/prepared'
+import { exclusive, statement } from '../db/engine/prepared'
 
 // Kysely's migrator keeps the names of the applied migrations here
 const applied = statement((db: Db) => db.withTables<{ kysely_migration: { name: string } }>().selectFrom('kysely_migration').select('name'))

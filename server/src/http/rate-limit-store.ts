@@ -2,8 +2,8 @@
 // server on one database counts the same requests. A counter is one row per route and
 // client address; its window starts with its first hit and the row is replaced once it ends.
 import type { FastifyRateLimitOptions, FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit'
-import type { Db } from '../db/connection'
-import { exclusive, statement } from '../db/prepared'
+import type { Db } from '../db/engine/db'
+import { exclusive, statement } from '../db/engine/prepared'
 
 
 /** Ended windows are deleted at most this often by each server. */

@@ -1,7 +1,7 @@
 // Replies of the hot reads, kept as the bytes that were sent. Building a page costs far more
 // than sending it: a read transaction, decoding the rows' text from UTF-8, serialising them
 // and encoding them again. A kept reply is sent again for as long as the database is the
-// same as when it was built (db/generation.ts tells it exactly and cheaply); where that cannot
+// same as when it was built (db/engine/generation.ts tells it exactly and cheaply); where that cannot
 // be known (PostgreSQL) nothing is kept. Lists that show read counts also depend on the reads
 // counted in memory since the last flush.
 //
@@ -20,7 +20,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { bearer } from '../auth/guard'
 import { sessionUser } from '../auth/sessions'
-import { generationOf } from '../db/generation'
+import { generationOf } from '../db/engine/generation'
 import type { CountedTable, ReadCounts } from '../db/read-counts'
 import { storedReadNo } from '../db/read-counts'
 import { COMPRESS_THRESHOLD, BROTLI_QUALITY, preferredEncoding, type Encoding } from './compression'

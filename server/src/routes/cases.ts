@@ -8,13 +8,13 @@ import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { bearer, memberGuard } from '../auth/guard'
 import { sessionUser } from '../auth/sessions'
-import { accessState, isPublic, isReleased, isInvitation, isWaiting, mayComment, mayRead, permissionAnswer, type AccessState, type CaseFlags } from '../cases/access'
+import { accessState, inviteeState, isPublic, isReleased, isInvitation, isWaiting, mayComment, mayRead, permissionAnswer, type AccessState, type CaseFlags } from '../cases/access'
 import { mobileOf, phoneList } from '../cases/phones'
 import { chargeNumbers } from '../cases/number-checks'
 import { privacyProblem } from '../cases/privacy'
 import * as cases from '../db/cases'
 import * as comments from '../db/comments'
-import { dateText } from '../db/connection'
+import { dateText } from '../db/schema'
 import * as users from '../db/users'
 import { CASE_PICTURE, deleteStoredImages } from '../files/images'
 import { casePicturesArePlain, signedFor } from '../files/picture-access'
@@ -319,12 +319,20 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     { schema: { body: Type.Object({ users: Type.Optional(Type.Unknown()), caseId: Type.Optional(Id) }) } },
     async (req) => {
       const me = req.memberId
-      await invitableCase(db, req.body.caseId, me)
+      const c = await invitableCase(db, req.body.caseId, me)
       const entries = contactEntries(req.body.users, config.registerCheckMaxPerRequest)
       const mobiles = [...new Set(entries.map((e) => mobileOf(e.phoneNumbers)).filter((m): m is string => m !== undefined))]
       await charge(me, mobiles)
-      const registered = new Set((await cases.usersByMobile(db, mobiles)).map((u) => u.userMobile))
-      return ok(entries.map((e) => ({ ...e, registerFlg: registered.has(mobileOf(e.phoneNumbers) ?? '') ? '1' : '0' })))
+      // the state of each against the records the invitation consults, so the screen marks
+      // the author and those already in the case instead of having them refused after "确认"
+      const members = new Map((await cases.membersWithRecord(db, c.id, mobiles)).map((u) => [u.userMobile, u]))
+      return ok(
+        entries.map((e) => {
+          const u = members.get(mobileOf(e.phoneNumbers) ?? '')
+          const record = u?.userType != null && u.checkFlg != null ? { userType: u.userType, checkFlg: u.checkFlg } : undefined
+          return { ...e, registerFlg: u ? '1' : '0', caseState: u ? inviteeState(c, u.id, record) : '' }
+        }),
+      )
     },
   )
 

@@ -2,7 +2,7 @@
 // the pictures kept or added and those removed. Each route names its item in its messages.
 import { Type } from 'typebox'
 import { attachableFiles, type ItemKind } from '../db/attachments'
-import type { Db } from '../db/connection'
+import type { Db } from '../db/engine/db'
 import { Refusal } from '../http/envelope'
 
 export interface ComposerLimits {

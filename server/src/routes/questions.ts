@@ -1,9 +1,10 @@
 // Question practice: the next question for the logged-in user, a question's options (public:
-// the phone judges the answer from them), the answer with the phone's verdict, a question's
-// analysis over every user's answers, and the user's own record for the question centre.
+// the phone shows its verdict from them), the answer, judged here against the stored options,
+// a question's analysis over every user's answers, and the user's own record for the question
+// centre.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
-import { dateText } from '../db/connection'
+import { dateText } from '../db/schema'
 import * as questions from '../db/questions'
 import { ok, Refusal } from '../http/envelope'
 import { Code, Id, Reply, Text } from '../http/schemas'
@@ -12,6 +13,9 @@ export const QUESTION_MESSAGES = {
   empty: '题库中还没有试题，请稍后再来',
   notFound: '试题不存在或已删除',
   badOption: '所选选项不属于该试题',
+  noChoice: '请选择答案',
+  oneOnly: '单选题只能选择一个答案',
+  badOptionIds: '参数 optionIds 格式不正确',
   othersRecord: '只能查看自己的答题统计',
 } as const
 const M = QUESTION_MESSAGES
@@ -50,19 +54,36 @@ export const questionMemberRoutes: FastifyPluginAsyncTypebox = async (member) =>
 
   member.post(
     '/webmember/question/questionSubmit',
-    // a multiple-choice answer sends the optionId 1; a verdict "1" or 1 right, "0" or 0 wrong
-    { schema: { body: Type.Object({ id: Id, optionId: Id, correctFlg: Code(['0', '1'] as const) }) } },
+    {
+      schema: {
+        body: Type.Object({
+          id: Id,
+          // a single choice: the chosen option; a multiple choice: the constant 1
+          optionId: Type.Optional(Id),
+          // the chosen options of a multiple choice: "20,21" (or a repeated key, or a JSON list)
+          optionIds: Type.Optional(Type.Unknown()),
+          // the phone's verdict: taken, never trusted
+          correctFlg: Type.Optional(Code(['0', '1'] as const)),
+        }),
+      },
+    },
     async (req) => {
       const { id, optionId, correctFlg } = req.body
       const outcome = await questions.recordAnswer(db, {
         questionId: id,
         userId: req.memberId,
+        optionIds: optionIdList(req.body.optionIds),
         optionId,
-        correct: correctFlg === '1',
         createdTime: dateText(new Date(member.now())),
       })
       if (outcome === 'no question') throw new Refusal(404, M.notFound)
       if (outcome === 'no option') throw new Refusal(400, M.badOption)
+      if (outcome === 'no choice') throw new Refusal(400, M.noChoice)
+      if (outcome === 'one only') throw new Refusal(400, M.oneOnly)
+      // an older app, options changed since the phone read them, or a verdict made up
+      if (correctFlg !== undefined && (correctFlg === '1') !== outcome.correct) {
+        req.log.info({ questionId: id, userId: req.memberId, sent: correctFlg, judged: outcome.correct ? '1' : '0' }, 'answer verdict differs from the one sent')
+      }
       return ok(null, '提交成功')
     },
   )
@@ -84,4 +105,37 @@ export const questionMemberRoutes: FastifyPluginAsyncTypebox = async (member) =>
       return ok(await questions.statistics(db, me))
     },
   )
+}
+
+const OPTION_IDS_MAX = 50
+
+/** The ids of `optionIds`, or undefined when it names none. */
+function optionIdList(value: unknown): number[] | undefined {
+  const parts: unknown[] = []
+  const push = (list: unknown[]) => {
+    if (parts.length + list.length > OPTION_IDS_MAX) throw new Refusal(400, M.badOptionIds)
+    for (const p of list) parts.push(p)
+  }
+  const add = (v: unknown) => {
+    if (v === undefined || v === null) return
+    if (typeof v !== 'string') return push([v])
+    const t = v.trim()
+    if (t.startsWith('[')) {
+      try {
+        const list: unknown = JSON.parse(t)
+        if (Array.isArray(list)) return push(list)
+      } catch {
+        // not JSON after all: read it as a comma list
+      }
+    }
+    push(t.split(/[,，]/).map((p) => p.trim()).filter(Boolean))
+  }
+  if (Array.isArray(value)) value.forEach(add)
+  else add(value)
+  if (parts.length === 0) return undefined
+  return parts.map((p) => {
+    const text = typeof p === 'number' || typeof p === 'string' ? String(p) : ''
+    if (!/^[1-9][0-9]{0,14}$/.test(text)) throw new Refusal(400, M.badOptionIds)
+    return Number(text)
+  })
 }

@@ -1,8 +1,7 @@
 // The seed file: one member per collection, each a list of records with the fields
 // named as the app reads them. Ids given are kept; missing ones are assigned.
 import { Type, type TObject, type TSchema } from 'typebox'
-import { dateText } from '../db/connection'
-import type { CommentKind, Database } from '../db/schema'
+import { dateText, type CommentKind, type Database } from '../db/schema'
 
 // numbers may come as numbers or as their text
 const IntLike = Type.Union([Type.Integer({ minimum: 0 }), Type.String({ pattern: '^[0-9]+$' })])

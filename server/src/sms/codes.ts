@@ -3,7 +3,7 @@
 // purpose counts, so asking again retires the one before.
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto'
 import { sql, type Kysely } from 'kysely'
-import { isPostgres } from '../db/dialect'
+import { isPostgres } from '../db/engine/dialect'
 import type { Database } from '../db/schema'
 
 export const CODE_TTL_MS = 5 * 60_000

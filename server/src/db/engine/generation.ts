@@ -10,7 +10,7 @@
 // PostgreSQL has neither: there the generation is unknown (undefined), and nothing may be
 // kept on it, as other servers write to the same database unseen.
 import type { Statement as SqliteStatement } from 'better-sqlite3'
-import { sqliteOf, type Db } from './connection'
+import { sqliteOf, type Db } from './db'
 import { isPostgres } from './dialect'
 
 export interface Generation {

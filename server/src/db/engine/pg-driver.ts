@@ -7,7 +7,7 @@
 import { createHash } from 'node:crypto'
 import pg from 'pg'
 import type { FieldDef, Pool, PoolClient } from 'pg'
-import { columnName } from './connection'
+import { columnName } from './naming'
 import { bind, toObject, type AsyncPrepared, type Body, type Compiled, type Driver, type Mode, type Prepared, type Request, type Together } from './driver'
 
 const INT8 = 20

@@ -1,7 +1,8 @@
 // The SQLite side of prepared.ts: better-sqlite3 answers at once, so a body runs to its end
 // in one synchronous call and its statements run in place (they never yield).
 import type { Database as SqliteDatabase, Statement as SqliteStatement } from 'better-sqlite3'
-import { columnName, sqliteOf, type Db } from './connection'
+import { columnName } from './naming'
+import { sqliteOf, type Db } from './db'
 import { bind, toObject, type Body, type Compiled, type Driver, type SyncPrepared, type Together } from './driver'
 
 let exclusiveDepth = 0

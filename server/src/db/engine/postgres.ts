@@ -2,9 +2,11 @@
 // plugin and the same migrations as SQLite's, and prepared statements registered on the pool.
 import { Kysely, PostgresDialect, sql } from 'kysely'
 import pg from 'pg'
-import { migrateToLatest, namingPlugin, type Db } from '../connection'
-import { registerPostgres } from '../driver'
-import { types } from '../pg-driver'
+import { migrateToLatest } from './migrate'
+import { namingPlugin } from './naming'
+import type { Db } from './db'
+import { registerPostgres } from './drivers'
+import { types } from './pg-driver'
 import type { Database } from '../schema'
 
 /** Connections of one server; each holds its own prepared statements. */

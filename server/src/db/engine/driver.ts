@@ -1,11 +1,8 @@
 // How the statements of prepared.ts reach a database. A repository body is a generator: a
 // statement yields a request and is given its result. SQLite answers at once, so there a
 // statement runs in place and never yields (a bind and a step, as before bodies were
-// generators); PostgreSQL answers later, so its driver awaits each yielded request.
-import type { Pool } from 'pg'
-import type { Db } from './connection'
-import { PostgresDriver } from './pg-driver'
-import { SqliteDriver } from './sqlite-driver'
+// generators); PostgreSQL answers later, so its driver awaits each yielded request. Which
+// driver a database has is drivers.ts's.
 
 /** What a statement asks of a database: its rows, its first row, its first column, or a write's count of changed rows. */
 export type Mode = 'all' | 'first' | 'column' | 'run'
@@ -51,20 +48,6 @@ export type Together = 'exclusive' | 'read' | 'write'
 export interface Driver {
   prepare(compiled: Compiled): Prepared
   drive<T>(body: Body<T>, together: Together): Promise<T>
-}
-
-const drivers = new WeakMap<Db, Driver>()
-
-/** The driver of a database: PostgreSQL once registered, else the SQLite one openDatabase made. */
-export function driverOf(db: Db): Driver {
-  let d = drivers.get(db)
-  if (!d) drivers.set(db, (d = new SqliteDriver(db)))
-  return d
-}
-
-/** Makes prepared statements of `db` run on this pool; called by whoever opens a PostgreSQL database. */
-export function registerPostgres(db: Db, pool: Pool): void {
-  drivers.set(db, new PostgresDriver(pool))
 }
 
 /** The values of the parameters of a compiled statement, its slots filled from `params`. */

@@ -17,8 +17,9 @@
 // `function* () {}` written inside a call: V8 gives every new generator closure a prototype
 // and a first run of its own, which costs more than a whole read (about a microsecond).
 import type { CompiledQuery } from 'kysely'
-import type { Db } from './connection'
-import { driverOf, type Body, type Prepared } from './driver'
+import type { Db } from './db'
+import { driverOf } from './drivers'
+import type { Body, Prepared } from './driver'
 
 export type { Body, Request } from './driver'
 
