@@ -21,6 +21,18 @@ export async function chooseImage(o: { count?: number; sizeType?: string[] } = {
 
 let releaseBack: (() => void) | null = null
 
+function nameViewer(count: number): void {
+  const root = document.querySelector<HTMLElement>('.van-image-preview')
+  if (!root) return
+  root.setAttribute('role', 'dialog')
+  root.setAttribute('aria-modal', 'true')
+  root.setAttribute('aria-label', '图片预览')
+  root.querySelectorAll('.van-image-preview__swipe-item img').forEach((img, i) => img.setAttribute('alt', `第${i + 1}张图片，共${count}张`))
+  document.querySelectorAll('.van-image-preview__overlay, .van-overlay').forEach((el) => {
+    if (el.getAttribute('role') === 'button' && !el.hasAttribute('aria-label')) el.setAttribute('aria-label', '关闭预览')
+  })
+}
+
 export function previewImage(o: { urls: string[]; current?: string | number }): void {
   if (!o.urls.length) return
   const start = typeof o.current === 'number' ? o.current : Math.max(0, o.current ? o.urls.indexOf(o.current) : 0)
@@ -37,6 +49,8 @@ export function previewImage(o: { urls: string[]; current?: string | number }): 
     closeOnPopstate: false,
     onClose: release,
   }) as { close?: () => void } | undefined
+  // Vant draws the previewer without names: its pictures have no alt and its tap-to-close shade no label
+  requestAnimationFrame(() => nameViewer(o.urls.length))
   const off = pushBackInterceptor(() => {
     preview?.close?.()
     release()
