@@ -1,0 +1,105 @@
+// The operator console at desktop size: the demo operators log in and see the menu of their
+// role; an admin is made to set up the second factor first; a wrong password is refused.
+import { generate } from 'otplib'
+import { expect, test } from './fixtures'
+
+// the demo operators' password when DEMO_CONSOLE_PASSWORD is not set
+const DEMO_PASSWORD = 'console2026'
+
+const ENTRIES = ['内容管理', '举报审核', '用户管理', '操作员', '审计日志']
+
+test.use({
+  seed: 'demo',
+  viewport: { width: 1280, height: 800 },
+  isMobile: false,
+  hasTouch: false,
+  userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36',
+})
+
+async function logIn(page: import('@playwright/test').Page, login: string, password: string) {
+  await page.goto('/console/')
+  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible()
+  await page.getByLabel('账号').fill(login)
+  await page.getByLabel('密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+}
+
+const ROLES = [
+  { login: 'editor', role: '内容编辑', sees: ['内容管理'] },
+  { login: 'moderator', role: '审核员', sees: ['举报审核', '用户管理'] },
+]
+
+for (const { login, role, sees } of ROLES) {
+  test(`${login}: the shell with the menu of the role, a placeholder page, and out again`, async ({ page }, testInfo) => {
+    await logIn(page, login, DEMO_PASSWORD)
+    await expect(page.getByRole('heading', { name: '首页', level: 1 })).toBeVisible()
+    const header = page.locator('header')
+    await expect(header.getByText(role).first()).toBeVisible()
+    await expect(header.getByRole('button', { name: '退出登录' })).toBeVisible()
+
+    const menu = page.getByRole('complementary', { name: '主菜单' })
+    for (const entry of ENTRIES) {
+      await expect(menu.getByRole('menuitem', { name: entry })).toHaveCount(sees.includes(entry) ? 1 : 0)
+    }
+    await page.screenshot({ path: testInfo.outputPath(`${login}-home.png`) })
+
+    await menu.getByRole('menuitem', { name: sees[0] }).click()
+    await expect(page.getByRole('heading', { name: sees[0], level: 1 })).toBeVisible()
+    await expect(page.getByText('即将推出')).toBeVisible()
+
+    // a page of another role is not opened by its address
+    await page.goto('/console/#/operators')
+    await expect(page.getByRole('heading', { name: '首页', level: 1 })).toBeVisible()
+
+    await header.getByRole('button', { name: '退出登录' }).click()
+    await expect(page.getByRole('heading', { name: '登录' })).toBeVisible()
+    await page.goto('/console/#/content')
+    await expect(page.getByRole('heading', { name: '登录' })).toBeVisible()
+  })
+}
+
+test('admin: the second factor set up first, confirmed with a code, the recovery codes shown once', async ({ page }, testInfo) => {
+  await logIn(page, 'admin', DEMO_PASSWORD)
+  await expect(page.getByRole('heading', { name: '设置两步验证' })).toBeVisible()
+  await expect(page.getByText('管理员账号必须启用两步验证后才能继续使用。')).toBeVisible()
+  // nothing else opens before it
+  await page.goto('/console/#/audit')
+  await expect(page.getByRole('heading', { name: '设置两步验证' })).toBeVisible()
+  await page.screenshot({ path: testInfo.outputPath('admin-setup.png') })
+
+  const secret = (await page.getByTestId('totp-secret').textContent())!.replace(/\s/g, '')
+  expect(secret).toMatch(/^[A-Z2-7]{16,}$/)
+
+  await page.getByLabel('验证码').fill('000000')
+  await page.getByRole('button', { name: '确认启用' }).click()
+  await expect(page.getByText('验证码错误')).toBeVisible()
+
+  await page.getByLabel('验证码').fill(await generate({ secret }))
+  await page.getByRole('button', { name: '确认启用' }).click()
+  await expect(page.getByRole('heading', { name: '两步验证已启用' })).toBeVisible()
+  const codes = page.getByRole('list', { name: '恢复码' }).getByRole('listitem')
+  await expect(codes).toHaveCount(10)
+  await page.screenshot({ path: testInfo.outputPath('admin-recovery.png') })
+
+  await page.getByRole('button', { name: '我已保存，继续' }).click()
+  await expect(page.getByRole('heading', { name: '首页', level: 1 })).toBeVisible()
+  const menu = page.getByRole('complementary', { name: '主菜单' })
+  for (const entry of ENTRIES) await expect(menu.getByRole('menuitem', { name: entry })).toBeVisible()
+  await page.screenshot({ path: testInfo.outputPath('admin-home.png') })
+
+  // the next login asks for the code; a recovery code stands in for it
+  const recovery = (await codes.first().textContent())!.trim()
+  await page.locator('header').getByRole('button', { name: '退出登录' }).click()
+  await logIn(page, 'admin', DEMO_PASSWORD)
+  await expect(page.getByRole('heading', { name: '两步验证' })).toBeVisible()
+  await page.getByLabel('验证码').fill(recovery)
+  await page.getByRole('button', { name: '验证并登录' }).click()
+  await expect(page.getByRole('heading', { name: '首页', level: 1 })).toBeVisible()
+})
+
+test('a wrong password: "账号或密码错误", and still the login screen', async ({ page }, testInfo) => {
+  await logIn(page, 'editor', 'not-the-password')
+  await expect(page.getByRole('alert').filter({ hasText: '账号或密码错误' })).toBeVisible()
+  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible()
+  await page.screenshot({ path: testInfo.outputPath('login-refused.png') })
+})
