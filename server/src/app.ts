@@ -21,6 +21,9 @@ import { ReadCounts } from './db/read-counts'
 import { BatchedStdout, lazyChildLogger, OneLinePerRequest, type LogStream } from './log'
 import { createSmsSender, type SmsSender } from './sms/sender'
 import { webRoutes } from './web/static'
+import { consoleApiRoutes } from './console/routes'
+import { consoleWebRoutes } from './console/static'
+import { createDemoOperators } from './console/operators'
 
 /**
  * Request lines without the values of secrets that some app calls put in the query string,
@@ -75,6 +78,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   let pictureKey: Buffer
   try {
     seedReport = await applySeed(db, config)
+    // demo only, like the demo accounts: a console to try on a fresh database
+    if (seedReport?.source === 'demo') await createDemoOperators(db, config.demoConsolePassword, (options.now ?? Date.now)())
     pictureKey = config.pictureKey ? Buffer.from(config.pictureKey) : await storedPictureKey(db)
   } catch (e) {
     await db.destroy()
@@ -120,5 +125,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   healthRoutes(app)
   await app.register(apiRoutes)
   await app.register(webRoutes)
+  // a context of their own: cookies are read there and nowhere else
+  await app.register(consoleApiRoutes, { prefix: '/console/api' })
+  await app.register(consoleWebRoutes, { prefix: '/console' })
   return app
 }

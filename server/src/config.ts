@@ -75,6 +75,12 @@ export interface Config {
   /** the key that signs guarded pictures' addresses; unset: one made once and kept in the database */
   pictureKey?: string
   appSettings: AppSettingsOverrides
+  /** the built console, served at /console/ */
+  consoleDist: string
+  /** the console's cookies always Secure; they are anyway on a request that came over TLS through a trusted proxy */
+  consoleSecureCookie: boolean
+  /** the demo operators' password (SEED=demo only) */
+  demoConsolePassword: string
 }
 
 type Env = Record<string, string | undefined>
@@ -92,6 +98,13 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
     throw new Error(`Setting ${name} must be a whole number from ${min} to ${max}, not "${v}"`)
   }
   return n
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = env[name]
+  if (v === undefined || v === '') return fallback
+  if (v !== 'true' && v !== 'false') throw new Error(`Setting ${name} must be "true" or "false", not "${v}"`)
+  return v === 'true'
 }
 
 /** "true", "false", a number of hops, or addresses and CIDRs separated by commas. */
@@ -187,5 +200,8 @@ export function loadConfig(env: Env = process.env): Config {
     replyCacheMb: whole(env, 'REPLY_CACHE_MB', 64, 0, 16384),
     ...(env.PICTURE_KEY ? { pictureKey: pictureKey(env.PICTURE_KEY) } : {}),
     appSettings: appSettings(env),
+    consoleDist: resolve(text(env, 'CONSOLE_DIST', resolve(serverRoot, '..', 'console', 'dist'))),
+    consoleSecureCookie: flag(env, 'CONSOLE_SECURE_COOKIE', false),
+    demoConsolePassword: text(env, 'DEMO_CONSOLE_PASSWORD', 'console2026'),
   }
 }

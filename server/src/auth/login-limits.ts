@@ -15,7 +15,15 @@ const HOUR = 60 * 60_000
 export const userKey = (userId: number) => `user:${userId}`
 export const nameKey = (name: string) => `name:${name.toLowerCase()}`
 
-const tooMany = (wait: string) => new Refusal(429, `登录失败次数过多，请 ${wait}后再试`)
+/** A refused login, and how long it has to wait (the console tells it; the app's envelope does not carry it). */
+export class LoginWait extends Refusal {
+  constructor(
+    wait: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(429, `登录失败次数过多，请 ${wait}后再试`)
+  }
+}
 
 type Limits = Pick<Config, 'loginMaxFailures' | 'loginLockMinutes' | 'loginAccountFailuresPerHour' | 'loginSlowSeconds'>
 
@@ -28,10 +36,10 @@ export async function checkLoginAllowed(db: Db, limits: Limits, account: string,
   if (recent.length >= max) {
     // a refused try is not counted: the lock ends when the oldest of these leaves the period
     const wait = recent[max - 1]! + lockMs - now
-    throw tooMany(`${Math.max(1, Math.ceil(wait / 60_000))} 分钟`)
+    throw new LoginWait(`${Math.max(1, Math.ceil(wait / 60_000))} 分钟`, Math.max(1, Math.ceil(wait / 1000)))
   }
   if ((await users.failuresOf(db, account, now - HOUR)) < limits.loginAccountFailuresPerHour) return
   // one try per period for the whole account, taken by whoever comes first; one statement, so two servers cannot both take it
   const slot = await hitKey(db, `login-slow ${account}`, now, limits.loginSlowSeconds * 1000)
-  if (slot.hits > 1) throw tooMany(`${Math.max(1, Math.ceil(slot.left / 1000))} 秒`)
+  if (slot.hits > 1) throw new LoginWait(`${Math.max(1, Math.ceil(slot.left / 1000))} 秒`, Math.max(1, Math.ceil(slot.left / 1000)))
 }

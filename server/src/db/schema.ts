@@ -324,7 +324,43 @@ export interface ServerKeysTable {
   value: string
 }
 
+export type OperatorRole = 'editor' | 'moderator' | 'admin'
+
+export interface OperatorsTable {
+  id: Generated<number>
+  login: string
+  name: string
+  role: OperatorRole
+  passwordHash: string
+  mustChangePassword: Generated<number>
+  /** base32; never sent once set up, never logged */
+  totpSecret: Generated<string>
+  totpPendingSecret: Generated<string>
+  totpEnabled: Generated<number>
+  totpLastStep: Generated<number>
+  disabled: Generated<number>
+  createdAt: number
+}
+
+export interface OperatorRecoveryCodesTable {
+  id: Generated<number>
+  operatorId: number
+  codeHash: string
+  usedAt: number | null
+}
+
+export interface ConsoleSessionsTable {
+  tokenHash: string
+  operatorId: number
+  stage: 'pending' | 'setup' | 'full'
+  createdAt: number
+  lastSeenAt: number
+}
+
 export interface Database {
+  operators: OperatorsTable
+  operatorRecoveryCodes: OperatorRecoveryCodesTable
+  consoleSessions: ConsoleSessionsTable
   users: UsersTable
   sessions: SessionsTable
   loginFailures: LoginFailuresTable

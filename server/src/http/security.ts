@@ -61,6 +61,25 @@ export function appPolicy(settings: AppSettingsOverrides): string {
   })
 }
 
+/**
+ * The console's pages: its own scripts only; Element Plus sets inline styles. Pictures of the
+ * content it edits may be outside https ones, as the app shows them. Never framed elsewhere.
+ */
+export const CONSOLE_POLICY = policy({
+  'default-src': ["'self'"],
+  'script-src': ["'self'"],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'img-src': ["'self'", 'data:', 'blob:', 'https:'],
+  'font-src': ["'self'", 'data:'],
+  'connect-src': ["'self'"],
+  'media-src': ["'self'", 'blob:', 'https:'],
+  'frame-src': ["'self'"],
+  'object-src': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+  'frame-ancestors': ["'none'"],
+})
+
 // Powerful features the app never asks for, off for it and every page it frames (only names
 // Chromium knows: it warns of any other on every page). Fullscreen, autoplay, encrypted-media
 // and picture-in-picture keep their defaults: the outside-page viewer and the frames of bodies
@@ -102,9 +121,10 @@ const UPLOAD_POLICY = "default-src 'none'; style-src 'unsafe-inline'; sandbox; f
 // Short, too, since it rides on every call of the app.
 const API_POLICY = "default-src 'none'; frame-ancestors 'none'"
 
-export function securityHeaders(settings: AppSettingsOverrides): { app: HeaderSet; upload: HeaderSet; api: HeaderSet } {
+export function securityHeaders(settings: AppSettingsOverrides): { app: HeaderSet; upload: HeaderSet; api: HeaderSet; console: HeaderSet } {
   return {
     app: { ...COMMON, 'content-security-policy': appPolicy(settings) },
+    console: { ...COMMON, 'content-security-policy': CONSOLE_POLICY },
     upload: { ...COMMON, 'content-security-policy': UPLOAD_POLICY },
     api: { ...COMMON, 'content-security-policy': API_POLICY },
   }
@@ -117,7 +137,10 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', (req, reply, done) => {
     // by the route that serves the reply, not by the text of the path
     const route = req.routeOptions.url
-    if (route === undefined) reply.headers(headers.app)
+    // the console's unknown paths answer with its page (console/static.ts)
+    if (route === undefined) reply.headers(/^\/console\/api(\/|$)/.test(req.url) ? headers.api : /^\/console(\/|$)/.test(req.url) ? headers.console : headers.app)
+    else if (route.startsWith('/console/api/')) reply.headers(headers.api)
+    else if (route === '/console' || route.startsWith('/console/')) reply.headers(headers.console)
     else if (route.startsWith(UPLOAD_URL_PREFIX)) reply.headers(headers.upload)
     else reply.headers(isApiPath(route) ? headers.api : headers.app)
     done()

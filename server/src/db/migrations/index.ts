@@ -17,6 +17,7 @@ import * as m0024 from './0024_rate_limits'
 import * as m0025 from './0025_picture_access'
 import * as m0026 from './0026_attempt_limits'
 import * as m0027 from './0027_unused_pictures'
+import * as m0028 from './0028_operators'
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0025_picture_access': m0025,
   '0026_attempt_limits': m0026,
   '0027_unused_pictures': m0027,
+  '0028_operators': m0028,
 }

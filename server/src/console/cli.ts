@@ -1,0 +1,39 @@
+// `npm run console -- create-admin <login>`: the first admin (or another), with a one-time
+// password printed once, to be changed at the first login.
+import { loadConfig } from '../config'
+import { openDatabaseFor } from '../db/engine/connection'
+import type { Db } from '../db/engine/db'
+import { createOperator, oneTimePassword, operatorByLogin } from './operators'
+
+const USAGE = 'usage: npm run console -- create-admin <login>'
+
+/** Creates an admin who must change the password at the first login; the password, in the clear, once. */
+export async function createAdmin(db: Db, login: string, now: number): Promise<string> {
+  if (!/^[A-Za-z0-9._@-]{2,64}$/.test(login)) throw new Error('The login must be 2 to 64 letters, digits or . _ @ -')
+  if (await operatorByLogin(db, login)) throw new Error(`An operator "${login}" exists already`)
+  const password = oneTimePassword()
+  await createOperator(db, { login, name: login, role: 'admin', password, mustChangePassword: true }, now)
+  return password
+}
+
+async function main(args: string[]): Promise<void> {
+  const [command, login] = args
+  if (command !== 'create-admin' || !login || args.length > 2) throw new Error(USAGE)
+  const db = await openDatabaseFor(loadConfig())
+  try {
+    const password = await createAdmin(db, login, Date.now())
+    console.log(`Admin "${login}" created. One-time password (shown only now; to be changed at the first login):`)
+    console.log(`  ${password}`)
+    console.log('A second factor (an authenticator app) is set up at the first login.')
+  } finally {
+    await db.destroy()
+  }
+}
+
+// run as a command, not when a test imports it
+if (process.argv[1] && /console[/\\]cli\.(ts|js)$/.test(process.argv[1])) {
+  main(process.argv.slice(2)).catch((e: unknown) => {
+    console.error(e instanceof Error ? e.message : e)
+    process.exit(1)
+  })
+}

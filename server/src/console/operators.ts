@@ -1,0 +1,158 @@
+// Operators of the console: accounts apart from the app's users, their second factor and recovery codes.
+import { createHash, randomBytes, randomInt } from 'node:crypto'
+import { generateSecret, generateURI, verify } from 'otplib'
+import { hashPassword } from '../auth/passwords'
+import type { Db } from '../db/engine/db'
+import type { OperatorRole, OperatorsTable } from '../db/schema'
+import type { Selectable } from 'kysely'
+
+export type Operator = Selectable<OperatorsTable>
+export const ROLES: readonly OperatorRole[] = ['editor', 'moderator', 'admin']
+
+/** What the console is told of an operator: never a hash or a secret. */
+export interface Me {
+  id: number
+  login: string
+  name: string
+  role: OperatorRole
+  mustChangePassword: boolean
+  totpEnabled: boolean
+}
+
+export function me(o: Operator): Me {
+  return { id: o.id, login: o.login, name: o.name, role: o.role, mustChangePassword: !!o.mustChangePassword, totpEnabled: !!o.totpEnabled }
+}
+
+/** Failed logins of the console, in the app's table under keys that no app account can have. */
+export const operatorKey = (id: number) => `operator:${id}`
+export const operatorNameKey = (login: string) => `operator-name:${login.toLowerCase()}`
+
+export async function operatorById(db: Db, id: number): Promise<Operator | undefined> {
+  const o = await db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()
+  return o && normalise(o)
+}
+
+export async function operatorByLogin(db: Db, login: string): Promise<Operator | undefined> {
+  const o = await db.selectFrom('operators').selectAll().where('login', '=', login).executeTakeFirst()
+  return o && normalise(o)
+}
+
+// PostgreSQL's bigint comes back as text
+function normalise(o: Operator): Operator {
+  return { ...o, totpLastStep: Number(o.totpLastStep), createdAt: Number(o.createdAt) }
+}
+
+export async function createOperator(
+  db: Db,
+  o: { login: string; name: string; role: OperatorRole; password: string; mustChangePassword: boolean },
+  now: number,
+): Promise<number> {
+  const row = await db
+    .insertInto('operators')
+    .values({
+      login: o.login,
+      name: o.name,
+      role: o.role,
+      passwordHash: await hashPassword(o.password),
+      mustChangePassword: o.mustChangePassword ? 1 : 0,
+      createdAt: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(row.id)
+}
+
+/** A password to be changed at the first login: 16 characters of an unambiguous alphabet. */
+export function oneTimePassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyzABCDEFGHJKLMNPQRSTUVWXYZ23456789'
+  return Array.from({ length: 16 }, () => alphabet[randomInt(alphabet.length)]).join('')
+}
+
+// ---- the second factor
+
+const PERIOD = 30
+const ISSUER = 'Corvane 控制台'
+
+export function newTotpSecret(): string {
+  return generateSecret()
+}
+
+export function otpauthUrl(login: string, secret: string): string {
+  return generateURI({ issuer: ISSUER, label: login, secret })
+}
+
+/**
+ * The time step a code is good for, one step either side of now, or undefined; a step at or
+ * before `lastStep` is refused, so a code seen once cannot be used again.
+ */
+export async function totpStep(secret: string, code: string, now: number, lastStep: number): Promise<number | undefined> {
+  if (!/^[0-9]{6}$/.test(code) || !secret) return undefined
+  try {
+    const r = await verify({ secret, token: code, epoch: Math.floor(now / 1000), period: PERIOD, epochTolerance: PERIOD, afterTimeStep: lastStep || undefined })
+    return r.valid && 'timeStep' in r ? r.timeStep : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/** Takes the step once: two requests with the same code cannot both pass. */
+export async function takeTotpStep(db: Db, operatorId: number, step: number): Promise<boolean> {
+  const r = await db
+    .updateTable('operators')
+    .set({ totpLastStep: step })
+    .where('id', '=', operatorId)
+    .where('totpLastStep', '<', step)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+// ---- recovery codes: random enough that a fast hash is enough, and one lookup finds a code
+
+const RECOVERY_COUNT = 10
+const hashCode = (code: string) => createHash('sha256').update(code.replace(/[\s-]/g, '').toLowerCase()).digest('base64url')
+
+export function isRecoveryCodeShape(code: string): boolean {
+  return /^[0-9a-z]{5}-?[0-9a-z]{5}$/i.test(code.trim())
+}
+
+/** Ten new codes in place of any earlier ones; the clear codes are returned once, only hashes are kept. */
+export async function replaceRecoveryCodes(db: Db, operatorId: number): Promise<string[]> {
+  const codes = Array.from({ length: RECOVERY_COUNT }, () => {
+    const hex = randomBytes(5).toString('hex')
+    return `${hex.slice(0, 5)}-${hex.slice(5)}`
+  })
+  await db.transaction().execute(async (trx) => {
+    await trx.deleteFrom('operatorRecoveryCodes').where('operatorId', '=', operatorId).execute()
+    await trx
+      .insertInto('operatorRecoveryCodes')
+      .values(codes.map((c) => ({ operatorId, codeHash: hashCode(c), usedAt: null })))
+      .execute()
+  })
+  return codes
+}
+
+/** Uses a recovery code: true once for each code, false ever after. */
+export async function useRecoveryCode(db: Db, operatorId: number, code: string, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('operatorRecoveryCodes')
+    .set({ usedAt: now })
+    .where('operatorId', '=', operatorId)
+    .where('codeHash', '=', hashCode(code))
+    .where('usedAt', 'is', null)
+    .executeTakeFirst()
+  return Number(r.numUpdatedRows) === 1
+}
+
+/** The demo's operators, one of each role, all with one password of the settings. */
+export const DEMO_OPERATORS: { login: string; name: string; role: OperatorRole }[] = [
+  { login: 'editor', name: '内容编辑', role: 'editor' },
+  { login: 'moderator', name: '审核员', role: 'moderator' },
+  { login: 'admin', name: '管理员', role: 'admin' },
+]
+
+export async function createDemoOperators(db: Db, password: string, now: number): Promise<void> {
+  for (const o of DEMO_OPERATORS) {
+    if (await operatorByLogin(db, o.login)) continue
+    await createOperator(db, { ...o, password, mustChangePassword: false }, now)
+  }
+}

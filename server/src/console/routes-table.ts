@@ -1,0 +1,27 @@
+// Who may call each console route: the one table the guard (console/routes.ts) reads.
+import type { OperatorRole } from '../db/schema'
+
+export interface Access {
+  /** the roles allowed; "public": no session needed */
+  roles: readonly OperatorRole[] | 'public'
+  /** allowed in a session that has yet to set up its second factor */
+  duringSetup?: true
+  /** allowed while the operator must change the password */
+  beforePasswordChange?: true
+}
+
+const ANY: readonly OperatorRole[] = ['editor', 'moderator', 'admin']
+
+export const CONSOLE_ROUTES: Readonly<Record<string, Access>> = {
+  'GET /console/api/csrf': { roles: 'public' },
+  'POST /console/api/login': { roles: 'public' },
+  // the pending login's own cookie is checked by the route
+  'POST /console/api/login/totp': { roles: 'public' },
+  'GET /console/api/me': { roles: ANY, duringSetup: true, beforePasswordChange: true },
+  'POST /console/api/logout': { roles: ANY, duringSetup: true, beforePasswordChange: true },
+  'POST /console/api/password': { roles: ANY, beforePasswordChange: true },
+  'POST /console/api/totp/setup': { roles: ANY },
+  'POST /console/api/totp/confirm': { roles: ANY, duringSetup: true },
+  // an admin's second factor is not optional
+  'POST /console/api/totp/disable': { roles: ['editor', 'moderator'] },
+}
