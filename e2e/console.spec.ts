@@ -13,6 +13,7 @@ test.use({
   viewport: { width: 1280, height: 800 },
   isMobile: false,
   hasTouch: false,
+  deviceScaleFactor: 1,
   userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36',
 })
 
@@ -80,6 +81,7 @@ test('admin: the second factor set up first, confirmed with a code, the recovery
   const codes = page.getByRole('list', { name: '恢复码' }).getByRole('listitem')
   await expect(codes).toHaveCount(10)
   await page.screenshot({ path: testInfo.outputPath('admin-recovery.png') })
+  const recovery = (await codes.first().textContent())!.trim()
 
   await page.getByRole('button', { name: '我已保存，继续' }).click()
   await expect(page.getByRole('heading', { name: '首页', level: 1 })).toBeVisible()
@@ -88,7 +90,6 @@ test('admin: the second factor set up first, confirmed with a code, the recovery
   await page.screenshot({ path: testInfo.outputPath('admin-home.png') })
 
   // the next login asks for the code; a recovery code stands in for it
-  const recovery = (await codes.first().textContent())!.trim()
   await page.locator('header').getByRole('button', { name: '退出登录' }).click()
   await logIn(page, 'admin', DEMO_PASSWORD)
   await expect(page.getByRole('heading', { name: '两步验证' })).toBeVisible()
