@@ -1,7 +1,10 @@
 // The operator console at desktop size: the demo operators log in and see the menu of their
 // role; an admin is made to set up the second factor first; a wrong password is refused.
+import { spawnSync } from 'node:child_process'
+import { join } from 'node:path'
 import { generate } from 'otplib'
 import { expect, test } from './fixtures'
+import { repoRoot } from './fixtures/server'
 
 // the demo operators' password when DEMO_CONSOLE_PASSWORD is not set
 const DEMO_PASSWORD = 'console2026'
@@ -103,4 +106,37 @@ test('a wrong password: "账号或密码错误", and still the login screen', as
   await expect(page.getByRole('alert').filter({ hasText: '账号或密码错误' })).toBeVisible()
   await expect(page.getByRole('heading', { name: '登录' })).toBeVisible()
   await page.screenshot({ path: testInfo.outputPath('login-refused.png') })
+})
+
+test('the first admin: a one-time password from create-admin, the second factor, then a password of their own', async ({ page, server }) => {
+  const made = spawnSync(process.execPath, [join(repoRoot, 'scripts', 'console.mjs'), 'create-admin', 'chief'], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: server.dataDir },
+    encoding: 'utf8',
+  })
+  expect(made.status, made.stderr).toBe(0)
+  const oneTime = /One-time password[^\n]*\n\s*(\S+)/.exec(made.stdout)?.[1]
+  expect(oneTime, made.stdout).toBeTruthy()
+
+  await logIn(page, 'chief', oneTime!)
+  await expect(page.getByRole('heading', { name: '设置两步验证' })).toBeVisible()
+  const secret = (await page.getByTestId('totp-secret').textContent())!.replace(/\s/g, '')
+  await page.getByLabel('验证码').fill(await generate({ secret }))
+  await page.getByRole('button', { name: '确认启用' }).click()
+  await page.getByRole('button', { name: '我已保存，继续' }).click()
+
+  await expect(page.getByRole('heading', { name: '修改密码' })).toBeVisible()
+  await page.goto('/console/#/operators')
+  await expect(page.getByRole('heading', { name: '修改密码' })).toBeVisible()
+  await page.getByLabel('当前密码').fill(oneTime!)
+  await page.getByLabel('新密码', { exact: true }).fill('123456789')
+  await page.getByLabel('确认新密码').fill('123456789')
+  await page.getByRole('button', { name: '确认修改' }).click()
+  await expect(page.getByRole('alert').filter({ hasText: '密码过于简单，请换一个不常见的密码' })).toBeVisible()
+
+  await page.getByLabel('新密码', { exact: true }).fill('quiet-harbour-lantern')
+  await page.getByLabel('确认新密码').fill('quiet-harbour-lantern')
+  await page.getByRole('button', { name: '确认修改' }).click()
+  await expect(page.getByRole('heading', { name: '首页', level: 1 })).toBeVisible()
+  await expect(page.getByRole('complementary', { name: '主菜单' }).getByRole('menuitem', { name: '操作员' })).toBeVisible()
 })
