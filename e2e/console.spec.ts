@@ -2,6 +2,7 @@
 // role; an admin is made to set up the second factor first; a wrong password is refused.
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
+import AxeBuilder from '@axe-core/playwright'
 import { generate } from 'otplib'
 import { expect, test } from './fixtures'
 import { repoRoot } from './fixtures/server'
@@ -19,6 +20,14 @@ test.use({
   deviceScaleFactor: 1,
   userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36',
 })
+
+/** axe's critical and serious findings, as "rule: target" lines */
+async function axeFindings(page: import('@playwright/test').Page): Promise<string[]> {
+  const r = await new AxeBuilder({ page }).analyze()
+  return r.violations
+    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
+}
 
 async function logIn(page: import('@playwright/test').Page, login: string, password: string) {
   await page.goto('/console/')
@@ -46,6 +55,7 @@ for (const { login, role, sees } of ROLES) {
       await expect(menu.getByRole('menuitem', { name: entry })).toHaveCount(sees.includes(entry) ? 1 : 0)
     }
     await page.screenshot({ path: testInfo.outputPath(`${login}-home.png`) })
+    expect(await axeFindings(page)).toEqual([])
 
     await menu.getByRole('menuitem', { name: sees[0] }).click()
     await expect(page.getByRole('heading', { name: sees[0], level: 1 })).toBeVisible()
@@ -70,6 +80,7 @@ test('admin: the second factor set up first, confirmed with a code, the recovery
   await page.goto('/console/#/audit')
   await expect(page.getByRole('heading', { name: '设置两步验证' })).toBeVisible()
   await page.screenshot({ path: testInfo.outputPath('admin-setup.png') })
+  expect(await axeFindings(page)).toEqual([])
 
   const secret = (await page.getByTestId('totp-secret').textContent())!.replace(/\s/g, '')
   expect(secret).toMatch(/^[A-Z2-7]{16,}$/)
@@ -106,6 +117,7 @@ test('a wrong password: "账号或密码错误", and still the login screen', as
   await expect(page.getByRole('alert').filter({ hasText: '账号或密码错误' })).toBeVisible()
   await expect(page.getByRole('heading', { name: '登录' })).toBeVisible()
   await page.screenshot({ path: testInfo.outputPath('login-refused.png') })
+  expect(await axeFindings(page)).toEqual([])
 })
 
 test('the first admin: a one-time password from create-admin, the second factor, then a password of their own', async ({ page, server }) => {
