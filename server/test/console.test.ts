@@ -304,3 +304,23 @@ describe('the console page', () => {
     }
   })
 })
+
+describe('the demo', () => {
+  it('has one operator of each role, with the password of its setting; a seed file has none', async () => {
+    const demo = await startTestServer({ seed: 'demo', demoConsolePassword: 'demo-console-1' })
+    try {
+      const ops = await demo.app.db.selectFrom('operators').select(['login', 'role', 'mustChangePassword']).orderBy('id').execute()
+      expect(ops.map((o) => o.role)).toEqual(['editor', 'moderator', 'admin'])
+      const res = await new Browser(demo.app).post('/login', { login: 'editor', password: 'demo-console-1' })
+      expect(res.json().operator).toMatchObject({ role: 'editor', mustChangePassword: false })
+    } finally {
+      await demo.close()
+    }
+    const seeded = await startTestServer({ seed: fixture('small-seed.json') })
+    try {
+      expect(await seeded.app.db.selectFrom('operators').selectAll().execute()).toEqual([])
+    } finally {
+      await seeded.close()
+    }
+  })
+})
