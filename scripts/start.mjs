@@ -59,5 +59,9 @@ if (dev) {
 } else {
   buildIfStale('app', join('dist', 'index.html'), ['src', 'public', 'index.html', 'vite.config.ts', 'build', 'package.json'])
   buildIfStale('server', join('dist', 'main.js'), ['src', 'scripts/build.mjs', 'package.json'])
+  // the console once its workspace is there
+  if (existsSync(join(root, 'console', 'package.json'))) {
+    buildIfStale('console', join('dist', 'index.html'), ['src', 'public', 'index.html', 'vite.config.ts', 'package.json'])
+  }
   run(process.execPath, [join(root, 'server', 'dist', 'main.js')])
 }

@@ -2,6 +2,7 @@
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { buildApp } from './app'
+import { DEMO_OPERATORS } from './console/operators'
 import { loadConfig } from './config'
 import { closeGracefully } from './http/health'
 import { OUTBOX_FILE } from './sms/sender'
@@ -13,11 +14,15 @@ async function main() {
   const { port } = app.server.address() as AddressInfo
   const host = config.host.includes(':') ? `[${config.host}]` : config.host
   console.log(`Corvane server listening at http://${host}:${port}`)
+  console.log(`Operator console at http://${host}:${port}/console/`)
   console.log(`SMS codes are written to ${join(config.dataDir, OUTBOX_FILE)}`)
   const seeded = app.seedReport
   if (seeded?.source === 'demo') {
     console.log(`Demo accounts (password "${config.demoPassword}"):`)
     for (const u of seeded.users) console.log(`  ${u.userLogin}  ${u.userName}  userType ${u.userType}`)
+    console.log(`Demo console operators (password "${config.demoConsolePassword}"):`)
+    for (const o of DEMO_OPERATORS) console.log(`  ${o.login}  ${o.name}  ${o.role}`)
+    console.log('  (admin sets up a second factor at the first login)')
   } else if (seeded) {
     console.log(`Seeded from ${config.seed}: ${Object.entries(seeded.counts).filter(([, n]) => n > 0).map(([k, n]) => `${k} ${n}`).join(', ')}`)
   }

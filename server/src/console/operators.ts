@@ -106,20 +106,21 @@ export async function takeTotpStep(db: Db, operatorId: number, step: number): Pr
   return Number(r.numUpdatedRows) === 1
 }
 
-// ---- recovery codes: random enough that a fast hash is enough, and one lookup finds a code
+// ---- recovery codes: random enough that a fast hash will do, and one lookup finds a code
 
 const RECOVERY_COUNT = 10
 const hashCode = (code: string) => createHash('sha256').update(code.replace(/[\s-]/g, '').toLowerCase()).digest('base64url')
 
 export function isRecoveryCodeShape(code: string): boolean {
-  return /^[0-9a-z]{5}-?[0-9a-z]{5}$/i.test(code.trim())
+  return /^[0-9a-f]{4}(?:-?[0-9a-f]{4}){3}$/i.test(code.trim())
 }
 
 /** Ten new codes in place of any earlier ones; the clear codes are returned once, only hashes are kept. */
 export async function replaceRecoveryCodes(db: Db, operatorId: number): Promise<string[]> {
   const codes = Array.from({ length: RECOVERY_COUNT }, () => {
-    const hex = randomBytes(5).toString('hex')
-    return `${hex.slice(0, 5)}-${hex.slice(5)}`
+    // 64 bits: beyond guessing even from a copy of the hashes
+    const hex = randomBytes(8).toString('hex')
+    return hex.match(/.{4}/g)!.join('-')
   })
   await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('operatorRecoveryCodes').where('operatorId', '=', operatorId).execute()

@@ -21,7 +21,8 @@ export const CONSOLE_ROUTES: Readonly<Record<string, Access>> = {
   'POST /console/api/logout': { roles: ANY, duringSetup: true, beforePasswordChange: true },
   'POST /console/api/password': { roles: ANY, beforePasswordChange: true },
   'POST /console/api/totp/setup': { roles: ANY },
-  'POST /console/api/totp/confirm': { roles: ANY, duringSetup: true },
+  // the second factor is set up first, then the one-time password changed
+  'POST /console/api/totp/confirm': { roles: ANY, duringSetup: true, beforePasswordChange: true },
   // an admin's second factor is not optional
   'POST /console/api/totp/disable': { roles: ['editor', 'moderator'] },
 }

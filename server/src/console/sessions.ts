@@ -21,7 +21,8 @@ export interface LiveSession {
 
 export async function createConsoleSession(db: Db, operatorId: number, stage: Stage, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url')
-  await db.deleteFrom('consoleSessions').where('lastSeenAt', '<=', now - ABSOLUTE_MS).execute()
+  // ended ones go as they are read; idle ones here (a session past 12 hours is idle soon after)
+  await db.deleteFrom('consoleSessions').where('lastSeenAt', '<=', now - IDLE_MS).execute()
   await db.insertInto('consoleSessions').values({ tokenHash: hashToken(token), operatorId, stage, createdAt: now, lastSeenAt: now }).execute()
   return token
 }

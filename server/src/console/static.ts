@@ -43,6 +43,8 @@ export async function consoleWebRoutes(app: FastifyInstance): Promise<void> {
     prefix: '/',
     decorateReply: false,
     index: false,
+    // the console may be unbuilt: the page's route says so
+    suppressWarning: true,
     dotfiles: 'ignore',
     preCompressed: true,
     cacheControl: false,
@@ -50,6 +52,8 @@ export async function consoleWebRoutes(app: FastifyInstance): Promise<void> {
   })
   // a path of the console's router, not a file: the page, which routes it
   app.setNotFoundHandler((req, reply) => {
+    // the files' wildcard also matches the API's unknown paths
+    if (/^\/console\/api(\/|\?|$)/.test(req.url)) return reply.code(404).send({ message: '没有这个接口' })
     if ((req.method === 'GET' || req.method === 'HEAD') && !/\.[a-z0-9]+$/i.test(req.url.split('?')[0]!)) return sendIndex(req, reply)
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found')
   })

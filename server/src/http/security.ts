@@ -130,6 +130,9 @@ export function securityHeaders(settings: AppSettingsOverrides): { app: HeaderSe
   }
 }
 
+const CONSOLE_API_PATH = /^\/console\/api(\/|\?|$)/
+const CONSOLE_PATH = /^\/console(\/|\?|$)/
+
 export function registerSecurityHeaders(app: FastifyInstance): void {
   const headers = securityHeaders(app.config.appSettings)
   // onRequest, so that every reply carries them: Fastify keeps headers set before an error,
@@ -137,10 +140,10 @@ export function registerSecurityHeaders(app: FastifyInstance): void {
   app.addHook('onRequest', (req, reply, done) => {
     // by the route that serves the reply, not by the text of the path
     const route = req.routeOptions.url
-    // the console's unknown paths answer with its page (console/static.ts)
-    if (route === undefined) reply.headers(/^\/console\/api(\/|$)/.test(req.url) ? headers.api : /^\/console(\/|$)/.test(req.url) ? headers.console : headers.app)
-    else if (route.startsWith('/console/api/')) reply.headers(headers.api)
-    else if (route === '/console' || route.startsWith('/console/')) reply.headers(headers.console)
+    // the console's by the path: its files' wildcard takes the API's unknown paths too
+    if (CONSOLE_API_PATH.test(req.url)) reply.headers(headers.api)
+    else if (CONSOLE_PATH.test(req.url)) reply.headers(headers.console)
+    else if (route === undefined) reply.headers(headers.app)
     else if (route.startsWith(UPLOAD_URL_PREFIX)) reply.headers(headers.upload)
     else reply.headers(isApiPath(route) ? headers.api : headers.app)
     done()
