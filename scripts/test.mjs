@@ -45,12 +45,13 @@ function countVitest(ws, { name = ws, title = `${ws}: unit tests`, env = {} } = 
   failed += (j.numFailedTests ?? 0) + (ok || j.numFailedTests ? 0 : 1)
 }
 
-for (const ws of ['app', 'server', 'e2e']) {
+for (const ws of ['app', 'server', 'console', 'e2e']) {
   if (run(`${ws}: type check`, 'npm', ['run', 'typecheck', '-w', ws], root)) passed += 1
   else failed += 1
 }
 
 countVitest('app')
+countVitest('console')
 countVitest('server', { env: { TEST_DATABASE: 'sqlite' } })
 
 /** Why the server's tests cannot run on PostgreSQL here, '' when they can: Debian's, installed as Chromium is when we may (root). */
@@ -81,7 +82,8 @@ if (missing === '') {
   skipped.push(`the server's tests on PostgreSQL: ${missing}`)
 }
 
-if (!run('app: build', 'npm', ['run', 'build', '-w', 'app'], root)) {
+// the browser tests open both: the app, and the operators' console
+if (!run('app: build', 'npm', ['run', 'build', '-w', 'app'], root) || !run('console: build', 'npm', ['run', 'build', '-w', 'console'], root)) {
   failed += 1
 } else {
   let chromium = ''
