@@ -35,6 +35,13 @@ export async function loadMe(): Promise<Me | null> {
   return session.me
 }
 
+/** Ends the session on the server (a failure there changes nothing here) and forgets it. */
+export async function signOut(): Promise<void> {
+  await api.logout().catch(() => {})
+  session.me = null
+  session.pendingSetup = null
+}
+
 export function setMe(me: Me | null) {
   session.me = me
   session.checked = true
