@@ -1,4 +1,4 @@
-// `npm run console -- <command>`: the console's commands (create-admin), run from the server's
+// `npm run console -- <command>`: the console's commands (create-admin, export), run from the server's
 // sources with the settings of the environment, as `npm start` would use them.
 import { spawnSync } from 'node:child_process'
 import { dirname, join } from 'node:path'

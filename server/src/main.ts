@@ -25,6 +25,10 @@ async function main() {
     console.log('  (admin sets up a second factor at the first login)')
   } else if (seeded) {
     console.log(`Seeded from ${config.seed}: ${Object.entries(seeded.counts).filter(([, n]) => n > 0).map(([k, n]) => `${k} ${n}`).join(', ')}`)
+    const missing = seeded.missingUploads ?? []
+    if (missing.length > 0) {
+      console.warn(`Warning: ${missing.length} of the seed's uploads are not in the upload directory (copy them there), e.g. ${missing.slice(0, 3).join(', ')}`)
+    }
   }
 
   let stopping = false

@@ -1,11 +1,14 @@
 // `npm run console -- create-admin <login>`: the first admin (or another), with a one-time
 // password printed once, to be changed at the first login.
+// `npm run console -- export [--with-hashes] > seed.json`: the database as a seed file.
+import { once } from 'node:events'
 import { loadConfig } from '../config'
 import { openDatabaseFor } from '../db/engine/connection'
 import type { Db } from '../db/engine/db'
+import { exportSeed } from '../seed/export'
 import { createOperator, oneTimePassword, operatorByLogin } from './operators'
 
-const USAGE = 'usage: npm run console -- create-admin <login>'
+const USAGE = 'usage: npm run console -- create-admin <login>\n       npm run console -- export [--with-hashes] > seed.json'
 
 /** Creates an admin who must change the password at the first login; the password, in the clear, once. */
 export async function createAdmin(db: Db, login: string, now: number): Promise<string> {
@@ -16,8 +19,27 @@ export async function createAdmin(db: Db, login: string, now: number): Promise<s
   return password
 }
 
+/** Writes the seed file to `out` as it is read, waiting whenever `out` is full. */
+export async function writeExport(db: Db, config: Parameters<typeof exportSeed>[1], withHashes: boolean, out: NodeJS.WritableStream): Promise<void> {
+  for await (const chunk of exportSeed(db, config, { withHashes })) {
+    if (!out.write(chunk)) await once(out, 'drain')
+  }
+}
+
 async function main(args: string[]): Promise<void> {
   const [command, login] = args
+  if (command === 'export') {
+    const flags = args.slice(1)
+    if (flags.some((f) => f !== '--with-hashes')) throw new Error(USAGE)
+    const config = loadConfig()
+    const db = await openDatabaseFor(config)
+    try {
+      await writeExport(db, config, flags.includes('--with-hashes'), process.stdout)
+    } finally {
+      await db.destroy()
+    }
+    return
+  }
   if (command !== 'create-admin' || !login || args.length > 2) throw new Error(USAGE)
   const db = await openDatabaseFor(loadConfig())
   try {

@@ -3,6 +3,7 @@
 import fastifyCookie from '@fastify/cookie'
 import fastifyCsrf from '@fastify/csrf-protection'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import { Readable } from 'node:stream'
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import { checkLoginAllowed, LoginWait } from '../auth/login-limits'
@@ -10,6 +11,7 @@ import { checkNewPassword } from '../auth/password-rules'
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords'
 import * as users from '../db/users'
 import { Refusal } from '../http/envelope'
+import { exportFileName, exportSeed } from '../seed/export'
 import {
   isRecoveryCodeShape,
   me,
@@ -48,6 +50,7 @@ const Str = (max: number) => Type.String({ maxLength: max })
 const LoginBody = Type.Object({ login: Str(64), password: Str(256) })
 const CodeBody = Type.Object({ code: Str(32) })
 const PasswordBody = Type.Object({ oldPassword: Str(256), newPassword: Str(256) })
+const ExportQuery = Type.Object({ withHashes: Type.Optional(Type.Union([Type.Literal('1'), Type.Literal('0')])) })
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -256,5 +259,15 @@ export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       await trx.deleteFrom('operatorRecoveryCodes').where('operatorId', '=', operator.id).execute()
     })
     return {}
+  })
+
+  // the whole database, streamed as it is read: users' personal data, and their hashes when asked
+  app.get('/export', { schema: { querystring: ExportQuery } }, async (req, reply) => {
+    const withHashes = req.query.withHashes === '1'
+    return reply
+      .header('content-type', 'application/json; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${exportFileName(app.now())}"`)
+      .header('cache-control', 'no-store')
+      .send(Readable.from(exportSeed(db, config, { withHashes })))
   })
 }

@@ -24,6 +24,11 @@ export const int = (v: unknown, fallback = 0): number => (v === undefined || v =
 const code = (v: unknown, fallback: string): string => (v === undefined || v === null ? fallback : String(v))
 const str = (v: unknown): string => (typeof v === 'string' ? v : '')
 const when = (v: unknown): string => (typeof v === 'string' ? v : dateText())
+/** A column of the database as a number: PostgreSQL's bigint comes back as text. */
+const num = (v: unknown): number => Number(v)
+
+/** argon2id's encoded form (PHC string), as hashPassword writes it. */
+export const ARGON2ID_HASH = '^\\$argon2id\\$v=19\\$m=[0-9]{1,8},t=[0-9]{1,4},p=[0-9]{1,3}\\$[A-Za-z0-9+/]{8,}\\$[A-Za-z0-9+/]{16,}$'
 
 export interface Ref {
   field: string
@@ -39,7 +44,27 @@ export interface Collection {
   refs: Ref[]
   /** the database row of a record, without its id */
   row(r: Rec): Rec
+  /**
+   * The inverse of row(): the seed record of a database row (as selectAll() returns it, id
+   * included), codes as stored, fields in a fixed order. A post's or case's row comes with
+   * `files` (its files rows in order), a question's with `options` (its options rows in order).
+   */
+  record(row: Rec): Rec
 }
+
+/**
+ * The publishing field of the article-like collections: absent for a plainly published row
+ * (0, or no such column), null for a draft, else its time as dateText. The one place that
+ * knows how publish_at appears in a seed file.
+ */
+export function publishAtRecord(row: Rec): Rec {
+  const v = row.publishAt
+  if (v === undefined || (v !== null && num(v) === 0)) return {}
+  return { publishAt: v === null ? null : dateText(new Date(num(v))) }
+}
+
+/** A post's or case's pictures as the seed lists them. */
+const filePaths = (row: Rec): string[] => ((row.files as Rec[] | undefined) ?? []).map((f) => String(f.filePath))
 
 export const commentTargets: Record<CommentKind, string> = {
   bbs: 'bbsInfos',
@@ -59,7 +84,10 @@ export const collections: Collection[] = [
     schema: record({
       userId: opt(IdLike),
       userLogin: Str({ min: 1, max: 64 }),
-      password: Str({ min: 6, max: 128 }),
+      // neither: an account that logs in only after a password reset (an export without hashes)
+      password: opt(Str({ min: 6, max: 128 })),
+      // an export's hash, taken as it is; never together with password
+      passwordHash: opt(Type.String({ pattern: ARGON2ID_HASH, maxLength: 512 })),
       userName: Str({ min: 1, max: 64 }),
       userMobile: opt(Str({ max: 32 })),
       userType: opt(CodeLike),
@@ -70,9 +98,10 @@ export const collections: Collection[] = [
       companyName: opt(Str({ max: 200 })),
       skill: opt(Str({ max: 200 })),
       iconName: opt(Str({ max: 500 })),
+      createdTime: opt(DateT),
     }),
     refs: [],
-    // passwordHash is filled in by the import, which hashes `password`
+    // passwordHash is filled in by the import, which hashes `password` or takes `passwordHash`
     row: (r) => ({
       userLogin: r.userLogin,
       userMobile: r.userMobile ? r.userMobile : null,
@@ -85,7 +114,23 @@ export const collections: Collection[] = [
       companyName: str(r.companyName),
       skill: str(r.skill),
       iconName: str(r.iconName),
-      createdTime: dateText(),
+      createdTime: when(r.createdTime),
+    }),
+    // never the hash: the export adds it only when asked to
+    record: (row) => ({
+      userId: num(row.id),
+      userLogin: row.userLogin,
+      userName: row.userName,
+      ...(row.userMobile ? { userMobile: row.userMobile } : {}),
+      userType: row.userType,
+      userGender: row.userGender,
+      userBirth: row.userBirth,
+      userIdcard: row.userIdcard,
+      userArea: row.userArea,
+      companyName: row.companyName,
+      skill: row.skill,
+      iconName: row.iconName,
+      createdTime: row.createdTime,
     }),
   },
   {
@@ -110,6 +155,15 @@ export const collections: Collection[] = [
       eventId: r.eventId === undefined || r.eventId === null || r.eventId === '' ? null : int(r.eventId),
       outLink: str(r.outLink),
     }),
+    record: (row) => ({
+      id: num(row.id),
+      linkType: row.linkType,
+      linkImg: row.linkImg,
+      linkTitle: row.linkTitle,
+      eventType: row.eventType,
+      eventId: row.eventId === null ? null : num(row.eventId),
+      outLink: row.outLink,
+    }),
   },
   {
     name: 'columnTypes',
@@ -123,6 +177,7 @@ export const collections: Collection[] = [
     }),
     refs: [],
     row: (r) => ({ columnTypeName: r.columnTypeName, columnTypeImg: str(r.columnTypeImg), typeColor: str(r.typeColor) }),
+    record: (row) => ({ id: num(row.id), columnTypeName: row.columnTypeName, columnTypeImg: row.columnTypeImg, typeColor: row.typeColor }),
   },
   {
     name: 'columnInfos',
@@ -147,6 +202,17 @@ export const collections: Collection[] = [
       cpatSmallimg: str(r.cpatSmallimg),
       releaseDate: when(r.releaseDate),
       readNo: int(r.readNo),
+    }),
+    record: (row) => ({
+      id: num(row.id),
+      typeId: num(row.typeId),
+      title: row.title,
+      synopsis: row.synopsis,
+      content: row.content,
+      cpatSmallimg: row.cpatSmallimg,
+      releaseDate: row.releaseDate,
+      readNo: num(row.readNo),
+      ...publishAtRecord(row),
     }),
   },
   {
@@ -176,6 +242,18 @@ export const collections: Collection[] = [
       linkType: code(r.linkType, ''),
       appUrl: str(r.appUrl),
     }),
+    record: (row) => ({
+      id: num(row.id),
+      title: row.title,
+      img: row.img,
+      synopsis: row.synopsis,
+      content: row.content,
+      releaseDate: row.releaseDate,
+      readNo: num(row.readNo),
+      linkType: row.linkType,
+      appUrl: row.appUrl,
+      ...publishAtRecord(row),
+    }),
   },
   {
     name: 'informations',
@@ -197,6 +275,15 @@ export const collections: Collection[] = [
       releaseDate: when(r.releaseDate),
       readNo: int(r.readNo),
     }),
+    record: (row) => ({
+      id: num(row.id),
+      infoTypeName: row.infoTypeName,
+      title: row.title,
+      content: row.content,
+      releaseDate: row.releaseDate,
+      readNo: num(row.readNo),
+      ...publishAtRecord(row),
+    }),
   },
   {
     name: 'liveTypes',
@@ -205,6 +292,7 @@ export const collections: Collection[] = [
     schema: record({ id: opt(IdLike), typeName: Str({ min: 1, max: 100 }) }),
     refs: [],
     row: (r) => ({ typeName: r.typeName }),
+    record: (row) => ({ id: num(row.id), typeName: row.typeName }),
   },
   {
     name: 'lives',
@@ -227,6 +315,16 @@ export const collections: Collection[] = [
       liveBTime: when(r.liveBTime),
       livePlayno: int(r.livePlayno),
       liveWebUrlPc: str(r.liveWebUrlPc),
+    }),
+    record: (row) => ({
+      id: num(row.id),
+      // a live of no type has no typeId in the file
+      ...(row.typeId === null ? {} : { typeId: num(row.typeId) }),
+      liveName: row.liveName,
+      liveImg: row.liveImg,
+      liveBTime: row.liveBTime,
+      livePlayno: num(row.livePlayno),
+      liveWebUrlPc: row.liveWebUrlPc,
     }),
   },
   {
@@ -253,6 +351,17 @@ export const collections: Collection[] = [
       recordedContent: str(r.recordedContent),
       readNo: int(r.readNo),
     }),
+    record: (row) => ({
+      id: num(row.id),
+      recordedName: row.recordedName,
+      recordedImg: row.recordedImg,
+      cpatSmallimg: row.cpatSmallimg,
+      recordedTime: row.recordedTime,
+      recordedVideoUrl: row.recordedVideoUrl,
+      recordedContent: row.recordedContent,
+      readNo: num(row.readNo),
+      ...publishAtRecord(row),
+    }),
   },
   {
     name: 'drugs',
@@ -261,6 +370,7 @@ export const collections: Collection[] = [
     schema: record({ drugId: opt(IdLike), drugName: Str({ min: 1, max: 200 }), drugContent: opt(Str()) }),
     refs: [],
     row: (r) => ({ drugName: r.drugName, drugContent: str(r.drugContent) }),
+    record: (row) => ({ drugId: num(row.id), drugName: row.drugName, drugContent: row.drugContent, ...publishAtRecord(row) }),
   },
   {
     name: 'anesthesiaGuides',
@@ -284,6 +394,16 @@ export const collections: Collection[] = [
       releaseDate: when(r.releaseDate),
       readNo: int(r.readNo),
     }),
+    record: (row) => ({
+      id: num(row.id),
+      title: row.title,
+      img: row.img,
+      synopsis: row.synopsis,
+      content: row.content,
+      releaseDate: row.releaseDate,
+      readNo: num(row.readNo),
+      ...publishAtRecord(row),
+    }),
   },
   {
     name: 'bbsTypes',
@@ -292,6 +412,7 @@ export const collections: Collection[] = [
     schema: record({ id: opt(IdLike), bbsTypeName: Str({ min: 1, max: 100 }), bbsTypeImg: opt(Str({ max: 500 })) }),
     refs: [],
     row: (r) => ({ bbsTypeName: r.bbsTypeName, bbsTypeImg: str(r.bbsTypeImg) }),
+    record: (row) => ({ id: num(row.id), bbsTypeName: row.bbsTypeName, bbsTypeImg: row.bbsTypeImg }),
   },
   {
     name: 'bbsInfos',
@@ -325,6 +446,19 @@ export const collections: Collection[] = [
       readNo: int(r.readNo),
       createdTime: when(r.createdTime),
     }),
+    record: (row) => ({
+      id: num(row.id),
+      typeId: num(row.typeId),
+      userId: num(row.userId),
+      title: row.title,
+      content: row.content,
+      publishFlg: row.publishFlg,
+      topOrder: row.topOrder,
+      selectFlg: row.selectFlg,
+      readNo: num(row.readNo),
+      createdTime: row.createdTime,
+      files: filePaths(row),
+    }),
   },
   {
     name: 'caseInfos',
@@ -353,6 +487,18 @@ export const collections: Collection[] = [
       readNo: int(r.readNo),
       createdTime: when(r.createdTime),
     }),
+    record: (row) => ({
+      id: num(row.id),
+      userId: num(row.userId),
+      title: row.title,
+      content: row.content,
+      authorityFlg: row.authorityFlg,
+      publishFlg: row.publishFlg,
+      topOrder: row.topOrder,
+      readNo: num(row.readNo),
+      createdTime: row.createdTime,
+      files: filePaths(row),
+    }),
   },
   {
     name: 'caseAuthortyUsers',
@@ -360,7 +506,8 @@ export const collections: Collection[] = [
     idField: 'id',
     schema: record({
       id: opt(IdLike),
-      caseId: IdLike,
+      // null: the case was deleted, the record stays ("病例已删除")
+      caseId: Type.Union([IdLike, Type.Null()]),
       userId: IdLike,
       userType: opt(CodeLike),
       checkFlg: opt(CodeLike),
@@ -372,12 +519,21 @@ export const collections: Collection[] = [
       { field: 'userId', collection: 'users' },
     ],
     row: (r) => ({
-      caseId: int(r.caseId),
+      caseId: r.caseId === null ? null : int(r.caseId),
       userId: int(r.userId),
       userType: code(r.userType, '0'),
       checkFlg: code(r.checkFlg, '0'),
       reason: str(r.reason),
       createdTime: when(r.createdTime),
+    }),
+    record: (row) => ({
+      id: num(row.id),
+      caseId: row.caseId === null ? null : num(row.caseId),
+      userId: num(row.userId),
+      userType: row.userType,
+      checkFlg: row.checkFlg,
+      reason: row.reason,
+      createdTime: row.createdTime,
     }),
   },
   {
@@ -401,6 +557,14 @@ export const collections: Collection[] = [
       comment: r.comment,
       createdTime: when(r.createdTime),
     }),
+    record: (row) => ({
+      id: num(row.id),
+      kind: row.kind,
+      itemId: num(row.itemId),
+      userId: num(row.userId),
+      comment: row.comment,
+      createdTime: row.createdTime,
+    }),
   },
   {
     name: 'questions',
@@ -417,6 +581,12 @@ export const collections: Collection[] = [
     }),
     refs: [],
     row: (r) => ({ title: r.title, answer: str(r.answer) }),
+    record: (row) => ({
+      id: num(row.id),
+      title: row.title,
+      answer: row.answer,
+      options: ((row.options as Rec[] | undefined) ?? []).map((o) => ({ optionId: num(o.id), optionContent: o.optionContent, optionCorrect: o.optionCorrect })),
+    }),
   },
   {
     // answers already given, with the verdict the phone reached; a multiple-choice answer's optionId is 1
@@ -436,9 +606,28 @@ export const collections: Collection[] = [
       { field: 'userId', collection: 'users' },
     ],
     row: (r) => ({ questionId: int(r.questionId), userId: int(r.userId), optionId: code(r.optionId, '1'), correctFlg: int(r.correctFlg), createdTime: when(r.createdTime) }),
+    record: (row) => ({
+      id: num(row.id),
+      questionId: num(row.questionId),
+      userId: num(row.userId),
+      optionId: row.optionId,
+      correctFlg: num(row.correctFlg),
+      createdTime: row.createdTime,
+    }),
   },
 ]
 
 export const AppVersionSchema = record({ versionNumber: IntLike })
+export const appVersionRecord = (row: Rec): Rec => ({ versionNumber: num(row.versionNumber) })
 
-export const collectionNames = [...collections.map((c) => c.name), 'appVersion']
+/**
+ * `uploads`: the files stored under UPLOAD_DIR when the file was written, as paths relative to
+ * the server root ("upload/…"), for carrying them along. Plain names only: no "." or ".."
+ * segment, nothing absolute.
+ */
+export const UPLOAD_PATH = '^upload(?:/[A-Za-z0-9_-][A-Za-z0-9._-]{0,199})+$'
+export const UploadsSchema = Type.Array(Type.String({ pattern: UPLOAD_PATH, maxLength: 1000 }))
+
+export const collectionNames = [...collections.map((c) => c.name), 'appVersion', 'uploads']
+
+export const collectionByName = (name: string): Collection | undefined => collections.find((c) => c.name === name)

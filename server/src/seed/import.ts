@@ -14,7 +14,7 @@ import { isPostgres } from '../db/engine/dialect'
 import { syncIdentities } from '../db/engine/postgres'
 import type { CommentKind, Database } from '../db/schema'
 import { uploadDir, videoDir } from '../files/storage'
-import { AppVersionSchema, collectionNames, collections, commentTargets, int, type Collection } from './format'
+import { AppVersionSchema, collectionNames, collections, commentTargets, int, UploadsSchema, type Collection } from './format'
 
 const here = dirname(fileURLToPath(import.meta.url))
 /** Where the demo seed lives: base.json and the other *.json, merged into one; pictures, and videos in videos/. */
@@ -34,11 +34,14 @@ export interface SeedReport {
   source: 'demo' | 'file'
   users: { userLogin: string; userName: string; userType: string }[]
   counts: Record<string, number>
+  /** paths of the file's `uploads` not found under UPLOAD_DIR (the files were not carried along) */
+  missingUploads?: string[]
 }
 
 interface ValidSeed {
   lists: Map<string, Rec[]>
   appVersion?: number
+  uploads: string[]
 }
 
 function label(col: Collection, rec: unknown, i: number): string {
@@ -122,6 +125,9 @@ export function validateSeed(data: unknown): ValidSeed {
   }
   const seen = new Map<string, number>()
   ;(lists.get('users') ?? []).forEach((u, i) => {
+    if (u.password !== undefined && u.passwordHash !== undefined) {
+      throw new SeedError(`Seed file: ${label(collections[0]!, u, i)}: give either "password" or "passwordHash", not both`)
+    }
     for (const key of [String(u.userLogin), u.userMobile ? String(u.userMobile) : '']) {
       if (!key) continue
       const before = seen.get(key)
@@ -138,7 +144,13 @@ export function validateSeed(data: unknown): ValidSeed {
     if (problem) throw new SeedError(`Seed file: appVersion: ${problem}`)
     appVersion = int((file.appVersion as Rec).versionNumber)
   }
-  return { lists, appVersion }
+  let uploads: string[] = []
+  if (file.uploads !== undefined) {
+    const problem = firstError(UploadsSchema, file.uploads)
+    if (problem) throw new SeedError(`Seed file: uploads: ${problem}`)
+    uploads = file.uploads as string[]
+  }
+  return { lists, appVersion, uploads }
 }
 
 /** Records with a given id first, so that an assigned id never takes one that is given later. */
@@ -181,7 +193,10 @@ const SEED_LOCK = 7_301_552
 export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport, 'source'> | undefined> {
   const seed = validateSeed(data)
   const users = seed.lists.get('users') ?? []
-  const hashes = await Promise.all(users.map((u) => hashPassword(String(u.password))))
+  // an exported hash is kept; no password at all leaves a hash that nothing verifies, until a reset
+  const hashes = await Promise.all(
+    users.map((u) => (u.password !== undefined ? hashPassword(String(u.password)) : Promise.resolve(u.passwordHash === undefined ? '' : String(u.passwordHash)))),
+  )
   const hashOf = new Map(users.map((u, i) => [u, hashes[i]!]))
   const counts: Record<string, number> = {}
 
@@ -245,6 +260,11 @@ export async function importSeed(db: Db, data: unknown): Promise<Omit<SeedReport
   }
 }
 
+/** The listed uploads that UPLOAD_DIR does not hold. */
+export function missingUploads(uploads: string[], dir: string): string[] {
+  return uploads.filter((p) => !existsSync(join(dir, ...p.split('/').slice(1))))
+}
+
 /** Whether no collection of the seed format holds a record yet. */
 export async function isEmpty(db: Db): Promise<boolean> {
   const tables = [...new Set(collections.map((c) => c.table)), 'appVersion' as const]
@@ -277,7 +297,7 @@ export function readDemoSeed(password: string, dir: string = DEMO.seedDir): Rec 
   for (const name of ['base.json', ...names]) {
     const data = readJson(join(dir, name)) as { users?: unknown }
     // the demo accounts' password is a setting, not part of the files
-    if (Array.isArray(data?.users)) for (const u of data.users as Rec[]) if (u && typeof u === 'object') u.password ??= password
+    if (Array.isArray(data?.users)) for (const u of data.users as Rec[]) if (u && typeof u === 'object' && u.passwordHash === undefined) u.password ??= password
     checkRecords(data, `Seed file demo/${name}`)
     for (const [key, value] of Object.entries(data as Rec)) {
       if (Array.isArray(value)) {
@@ -333,6 +353,10 @@ export async function applySeed(
     if (existsSync(videos)) cpSync(videos, join(videoDir(config.dataDir), 'demo'), { recursive: true })
     return { source: 'demo', ...report }
   }
-  const report = await importSeed(db, readJson(resolve(config.seed)))
+  const data = readJson(resolve(config.seed))
+  const report = await importSeed(db, data)
+  // checked by the import: a list of plain relative paths
+  const listed = (data as Rec).uploads
+  if (report && Array.isArray(listed)) report.missingUploads = missingUploads(listed as string[], uploadDir(config))
   return report && { source: 'file', ...report }
 }
