@@ -120,7 +120,8 @@ export async function startServer({ seed = 'demo', dataDir, env = {} } = {}) {
         SEED: seed,
         LOG_LEVEL: 'info',
         APP_DIST: join(dir, 'no-app'),
-        ...(database ? { DATABASE_URL: database.url } : {}),
+        // several instances on one database read one key of the operators' secrets
+        ...(database ? { DATABASE_URL: database.url, CONSOLE_SECRET_KEY: BENCH_SECRET_KEY } : {}),
         ...env,
       },
     },
@@ -142,6 +143,9 @@ export async function startServer({ seed = 'demo', dataDir, env = {} } = {}) {
 
 const HELLO = `
 import Fastify from 'fastify'
+
+/** The bench's key of the operators' TOTP secrets (CONSOLE_SECRET_KEY), a fixed one: nothing of value is kept. */
+const BENCH_SECRET_KEY = '0'.repeat(64)
 const app = Fastify()
 app.get('/hello', async () => ({ hello: 'world' }))
 await app.listen({ host: '127.0.0.1', port: 0 })

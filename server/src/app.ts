@@ -23,7 +23,8 @@ import { createSmsSender, type SmsSender } from './sms/sender'
 import { webRoutes } from './web/static'
 import { consoleApiRoutes } from './console/routes'
 import { consoleWebRoutes } from './console/static'
-import { createDemoOperators } from './console/operators'
+import { createDemoOperators, sealClearSecrets } from './console/operators'
+import { consoleSecretKey, SecretBox } from './console/secret-box'
 
 /**
  * Request lines without the values of secrets that some app calls put in the query string,
@@ -76,11 +77,16 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const db = await openDatabaseFor(config)
   let seedReport
   let pictureKey: Buffer
+  let consoleSecrets: SecretBox
+  let secrets: Awaited<ReturnType<typeof sealClearSecrets>>
   try {
+    // first: a PostgreSQL instance without the key stops here
+    consoleSecrets = new SecretBox(consoleSecretKey(config))
     seedReport = await applySeed(db, config)
     // demo only, like the demo accounts: a console to try on a fresh database
     if (seedReport?.source === 'demo') await createDemoOperators(db, config.demoConsolePassword, (options.now ?? Date.now)())
     pictureKey = config.pictureKey ? Buffer.from(config.pictureKey) : await storedPictureKey(db)
+    secrets = await sealClearSecrets(db, consoleSecrets)
   } catch (e) {
     await db.destroy()
     throw e
@@ -102,6 +108,10 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('seedReport', seedReport)
   app.decorate('now', options.now ?? Date.now)
   app.decorate('pictures', new PictureSigner(pictureKey, () => app.now()))
+  app.decorate('consoleSecrets', consoleSecrets)
+  if (secrets.sealed > 0) app.log.info({ sealed: secrets.sealed }, 'operators\' TOTP secrets stored in the clear are now encrypted')
+  // their codes are refused, not a fault: the operators set the second factor up again, or the right key is set
+  if (secrets.unreadable > 0) app.log.warn({ unreadable: secrets.unreadable }, 'CONSOLE_SECRET_KEY does not open some operators\' stored TOTP secrets')
   app.decorate('sms', options.sms ?? createSmsSender(config))
   app.decorate('reads', new ReadCounts(db, app.log))
   app.addHook('onClose', async () => {

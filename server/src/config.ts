@@ -1,6 +1,7 @@
 // Every setting of the server, read from the environment, with its default.
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { parseSecretKey } from './console/secret-box'
 
 const serverRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -81,6 +82,11 @@ export interface Config {
   consoleSecureCookie: boolean
   /** the demo operators' password (SEED=demo only) */
   demoConsolePassword: string
+  /**
+   * AES-256-GCM key of the operators' TOTP secrets (32 bytes); unset: DATA_DIR/console-secret.key
+   * on SQLite, a refusal to start on PostgreSQL (console/secret-box.ts)
+   */
+  consoleSecretKey?: Buffer
 }
 
 type Env = Record<string, string | undefined>
@@ -157,6 +163,13 @@ function pictureKey(v: string): string {
   return v
 }
 
+function consoleSecretKey(v: string): Buffer {
+  const key = parseSecretKey(v)
+  // the value itself is never part of a message
+  if (!key) throw new Error('Setting CONSOLE_SECRET_KEY must be 32 bytes as 64 hex digits or as base64 (e.g. `openssl rand -base64 32`)')
+  return key
+}
+
 /** The PostgreSQL address, if any; never repeated in a message, as it may hold a password. */
 function databaseUrl(env: Env): string | undefined {
   const v = env.DATABASE_URL
@@ -203,5 +216,6 @@ export function loadConfig(env: Env = process.env): Config {
     consoleDist: resolve(text(env, 'CONSOLE_DIST', resolve(serverRoot, '..', 'console', 'dist'))),
     consoleSecureCookie: flag(env, 'CONSOLE_SECURE_COOKIE', false),
     demoConsolePassword: text(env, 'DEMO_CONSOLE_PASSWORD', 'console2026'),
+    ...(env.CONSOLE_SECRET_KEY ? { consoleSecretKey: consoleSecretKey(env.CONSOLE_SECRET_KEY) } : {}),
   }
 }

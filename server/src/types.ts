@@ -7,6 +7,7 @@ import type { Uploads } from './files/uploads'
 import type { CachePolicy } from './http/reply-cache'
 import type { SeedReport } from './seed/import'
 import type { SmsSender } from './sms/sender'
+import type { SecretBox } from './console/secret-box'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -21,6 +22,8 @@ declare module 'fastify' {
     reads: ReadCounts
     /** signs and checks the addresses of guarded pictures (files/picture-access.ts) */
     pictures: PictureSigner
+    /** seals and opens the operators' TOTP secrets (console/secret-box.ts) */
+    consoleSecrets: SecretBox
     /** members' picture uploads: their limits, the decode queue, the sweep of unused pictures */
     uploads: Uploads
   }

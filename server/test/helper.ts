@@ -73,10 +73,16 @@ export function testDatabaseUrl(dataDir: string): string | undefined {
   }
 }
 
-/** The settings of a test: defaults, no seed, no log, no built app unless given; on PostgreSQL the data directory's database. */
+/** The tests' key of the operators' TOTP secrets: one for every server, as instances of one database need. */
+export const TEST_SECRET_KEY = Buffer.alloc(32, 7)
+
+/**
+ * The settings of a test: defaults, no seed, no log, no built app unless given, the tests'
+ * CONSOLE_SECRET_KEY; on PostgreSQL the data directory's database.
+ */
 export function testConfig(dataDir: string, over: Partial<Config> = {}): Config {
   const databaseUrl = 'databaseUrl' in over ? over.databaseUrl : testDatabaseUrl(dataDir)
-  return { ...loadConfig({}), dataDir, seed: 'none', logLevel: 'silent', appDist: join(dataDir, 'no-app'), ...over, databaseUrl }
+  return { ...loadConfig({}), dataDir, seed: 'none', logLevel: 'silent', appDist: join(dataDir, 'no-app'), consoleSecretKey: TEST_SECRET_KEY, ...over, databaseUrl }
 }
 
 /** The database of a data directory as the server opens it (SQLite's file, or its PostgreSQL database), for a second connection. */

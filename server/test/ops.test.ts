@@ -16,7 +16,7 @@ import { loadConfig } from '../src/config'
 import type { Db } from '../src/db/engine/db'
 import { closeGracefully, notReady } from '../src/http/health'
 import { PRUNE_INTERVAL_MS } from '../src/http/rate-limit-store'
-import { body, CLIENT, fakeClock, fixture, login, makeDataDir, multipart, openTestDatabase, postForm, testConfig, testDatabaseUrl } from './helper'
+import { body, CLIENT, fakeClock, fixture, login, makeDataDir, multipart, openTestDatabase, postForm, testConfig, testDatabaseUrl, TEST_SECRET_KEY } from './helper'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -218,7 +218,7 @@ describe('the compiled server', () => {
     const uploads = join(await mkdtemp(join(tmpdir(), 'corvane-uploads-')), 'up')
     dirs.push(uploads)
     const child = spawn(process.execPath, [join(out, 'main.js')], {
-      env: { ...process.env, ...(testDatabaseUrl(dir) ? { DATABASE_URL: testDatabaseUrl(dir) } : {}), DATA_DIR: dir, UPLOAD_DIR: uploads, HOST: '127.0.0.1', PORT: '0', SEED: 'demo', LOG_LEVEL: 'info', APP_DIST: join(dir, 'no-app') },
+      env: { ...process.env, ...(testDatabaseUrl(dir) ? { DATABASE_URL: testDatabaseUrl(dir), CONSOLE_SECRET_KEY: TEST_SECRET_KEY.toString('base64') } : {}), DATA_DIR: dir, UPLOAD_DIR: uploads, HOST: '127.0.0.1', PORT: '0', SEED: 'demo', LOG_LEVEL: 'info', APP_DIST: join(dir, 'no-app') },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''

@@ -5,6 +5,7 @@ import { hashPassword } from '../auth/passwords'
 import type { Db } from '../db/engine/db'
 import type { OperatorRole, OperatorsTable } from '../db/schema'
 import type { Selectable } from 'kysely'
+import { isSealed, type SecretBox } from './secret-box'
 
 export type Operator = Selectable<OperatorsTable>
 export const ROLES: readonly OperatorRole[] = ['editor', 'moderator', 'admin']
@@ -75,6 +76,59 @@ const ISSUER = 'Corvane 控制台'
 
 export function newTotpSecret(): string {
   return generateSecret()
+}
+
+export type SecretColumn = 'totpSecret' | 'totpPendingSecret'
+/** What a sealed secret is bound to: a value copied into another operator's row, or column, does not open. */
+const context = (operatorId: number, column: SecretColumn) => `operator:${operatorId}:${column}`
+
+/** The stored form of an operator's secret ('' stays '': none). */
+export function sealSecret(box: SecretBox, operatorId: number, column: SecretColumn, secret: string): string {
+  return secret === '' ? '' : box.seal(secret, context(operatorId, column))
+}
+
+/**
+ * An operator's secret in the clear: '' for none, undefined when the key does not open it (a
+ * wrong CONSOLE_SECRET_KEY: its codes are refused). An old clear value is read as it is, once
+ * more, until the start or the next write seals it.
+ */
+export function openSecret(box: SecretBox, o: Pick<Operator, 'id' | SecretColumn>, column: SecretColumn): string | undefined {
+  const stored = o[column]
+  if (stored === '' || !isSealed(stored)) return stored
+  return box.open(stored, context(o.id, column))
+}
+
+/**
+ * At start: seals the secrets stored in the clear before they were encrypted; how many stored
+ * secrets this key does not open. Each update is on the clear value it read, so servers
+ * starting at once seal a secret once.
+ */
+export async function sealClearSecrets(db: Db, box: SecretBox): Promise<{ sealed: number; unreadable: number }> {
+  const rows = await db
+    .selectFrom('operators')
+    .select(['id', 'totpSecret', 'totpPendingSecret'])
+    .where((eb) => eb.or([eb('totpSecret', '!=', ''), eb('totpPendingSecret', '!=', '')]))
+    .execute()
+  let sealed = 0
+  let unreadable = 0
+  for (const o of rows) {
+    for (const column of ['totpSecret', 'totpPendingSecret'] as const) {
+      const stored = o[column]
+      if (stored === '') continue
+      if (isSealed(stored)) {
+        if (openSecret(box, o, column) === undefined) unreadable++
+        continue
+      }
+      await db
+        .updateTable('operators')
+        .set({ [column]: sealSecret(box, o.id, column, stored) })
+        .where('id', '=', o.id)
+        .where(column, '=', stored)
+        .execute()
+      sealed++
+    }
+  }
+  return { sealed, unreadable }
 }
 
 export function otpauthUrl(login: string, secret: string): string {

@@ -16,12 +16,14 @@ import {
   isRecoveryCodeShape,
   me,
   newTotpSecret,
+  openSecret,
   operatorById,
   operatorByLogin,
   operatorKey,
   operatorNameKey,
   otpauthUrl,
   replaceRecoveryCodes,
+  sealSecret,
   takeTotpStep,
   totpStep,
   useRecoveryCode,
@@ -72,7 +74,7 @@ class Refused extends Error {
 
 /** Registered with the prefix /console/api. */
 export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  const { db, config } = app
+  const { db, config, consoleSecrets: box } = app
   await app.register(fastifyCookie)
   // double submit: a secret in an HttpOnly cookie, the token from it in the x-csrf-token header
   await app.register(fastifyCsrf, {
@@ -154,7 +156,11 @@ export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await users.clearFailures(db, key, req.ip)
     if (found.role === 'admin') {
       const secret = newTotpSecret()
-      await db.updateTable('operators').set({ totpPendingSecret: secret }).where('id', '=', found.id).execute()
+      await db
+        .updateTable('operators')
+        .set({ totpPendingSecret: sealSecret(box, found.id, 'totpPendingSecret', secret) })
+        .where('id', '=', found.id)
+        .execute()
       setSession(req, reply, await createConsoleSession(db, found.id, 'setup', now))
       return { needTotpSetup: true, otpauthUrl: otpauthUrl(found.login, secret), secret }
     }
@@ -185,7 +191,8 @@ export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** A code of the authenticator (each step once) or an unused recovery code. */
   async function secondFactor(operator: Operator, code: string, now: number): Promise<boolean> {
     if (/^[0-9]{6}$/.test(code)) {
-      const step = await totpStep(operator.totpSecret, code, now, operator.totpLastStep)
+      // a secret this key does not open ('' to totpStep) refuses every code
+      const step = await totpStep(openSecret(box, operator, 'totpSecret') ?? '', code, now, operator.totpLastStep)
       return step !== undefined && (await takeTotpStep(db, operator.id, step))
     }
     return isRecoveryCodeShape(code) && useRecoveryCode(db, operator.id, code, now)
@@ -225,22 +232,28 @@ export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/totp/setup', async (req) => {
     const operator = req.operator!
     const secret = newTotpSecret()
-    await db.updateTable('operators').set({ totpPendingSecret: secret }).where('id', '=', operator.id).execute()
+    await db
+      .updateTable('operators')
+      .set({ totpPendingSecret: sealSecret(box, operator.id, 'totpPendingSecret', secret) })
+      .where('id', '=', operator.id)
+      .execute()
     return { otpauthUrl: otpauthUrl(operator.login, secret), secret }
   })
 
   app.post('/totp/confirm', { schema: { body: CodeBody }, config: loginLimit }, async (req) => {
     const operator = req.operator!
     const now = app.now()
-    const secret = operator.totpPendingSecret
-    if (!secret) throw new Refused(400, '请先开始设置两步验证')
-    const step = await totpStep(secret, req.body.code.trim(), now, 0)
-    if (step === undefined) throw new Refused(400, BAD_CODE)
+    const stored = operator.totpPendingSecret
+    if (!stored) throw new Refused(400, '请先开始设置两步验证')
+    const secret = openSecret(box, operator, 'totpPendingSecret')
+    const step = secret ? await totpStep(secret, req.body.code.trim(), now, 0) : undefined
+    if (step === undefined || !secret) throw new Refused(400, BAD_CODE)
+    // on the stored value read: a setup begun again meanwhile is not confirmed by this code
     const r = await db
       .updateTable('operators')
-      .set({ totpSecret: secret, totpPendingSecret: '', totpEnabled: 1, totpLastStep: step })
+      .set({ totpSecret: sealSecret(box, operator.id, 'totpSecret', secret), totpPendingSecret: '', totpEnabled: 1, totpLastStep: step })
       .where('id', '=', operator.id)
-      .where('totpPendingSecret', '=', secret)
+      .where('totpPendingSecret', '=', stored)
       .executeTakeFirst()
     if (Number(r.numUpdatedRows) !== 1) throw new Refused(400, BAD_CODE)
     const recoveryCodes = await replaceRecoveryCodes(db, operator.id)
