@@ -9,7 +9,7 @@ import { writeExport } from '../src/console/cli'
 import { createOperator } from '../src/console/operators'
 import type { Db } from '../src/db/engine/db'
 import { exportSeed } from '../src/seed/export'
-import { importSeed, missingUploads, readDemoSeed, validateSeed } from '../src/seed/import'
+import { importSeed, missingUploads, readDemoSeed, readJson, validateSeed } from '../src/seed/import'
 import { fakeClock, login, makeDataDir, openTestDatabase, startTestServer, testConfig } from './helper'
 
 /** A fresh empty database of its own data directory. */
@@ -81,6 +81,14 @@ describe('round trip', () => {
     const c = await imported(JSON.parse(bare))
     expect(await exported(c.db, c.dirs)).toBe(bare)
     expect(await exported(a.db, a.dirs)).toBe(bare)
+  })
+
+  it('reads a file written by `npm run console -- export > seed.json`, npm\'s own lines first', async () => {
+    const a = await imported(structuredClone(odd))
+    const json = await exported(a.db, a.dirs)
+    const file = join(a.dir, 'npm-seed.json')
+    await writeFile(file, `\n> corvane@1.0.0 console\n> node scripts/console.mjs export\n\n${json}`)
+    expect(readJson(file)).toEqual(JSON.parse(json))
   })
 
   it('keeps codes as stored text, ids, the order of pictures and options, and a deleted case record', async () => {

@@ -275,10 +275,14 @@ export async function isEmpty(db: Db): Promise<boolean> {
   return true
 }
 
-function readJson(path: string): unknown {
+// `npm run console -- export > seed.json` puts npm's own "> corvane console" lines before the
+// JSON; no JSON text starts with ">", so they are read past
+const NPM_BANNER = /^\s*(?:> [^\n]*\n)+/
+
+export function readJson(path: string): unknown {
   if (!existsSync(path)) throw new SeedError(`Seed file not found: ${path}`)
   try {
-    return JSON.parse(readFileSync(path, 'utf8'))
+    return JSON.parse(readFileSync(path, 'utf8').replace(NPM_BANNER, ''))
   } catch (e) {
     throw new SeedError(`Seed file ${path} is not valid JSON: ${e instanceof Error ? e.message : String(e)}`)
   }
