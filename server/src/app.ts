@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
 import { openDatabaseFor } from './db/engine/connection'
-import { storedPictureKey } from './db/pictures'
+import { storedKey, storedPictureKey } from './db/pictures'
 import { PictureSigner } from './files/picture-access'
 import { ensureFileDirs } from './files/storage'
 import { Uploads } from './files/uploads'
@@ -24,13 +24,14 @@ import { webRoutes } from './web/static'
 import { consoleApiRoutes } from './console/routes'
 import { consoleWebRoutes } from './console/static'
 import { createDemoOperators } from './console/operators'
+import { PreviewSigner } from './console/preview'
 
 /**
  * Request lines without the values of secrets that some app calls put in the query string,
- * nor a picture address's signature (`s`), which lets its holder have the picture for minutes.
+ * nor a picture address's signature (`s`) or a preview's token, which let their holder in for minutes.
  */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:[^=&]*(?:token|pass|pwd|code)[^=&]*|s)=)[^&]*/gi, '$1***')
+  return url.replace(/([?&](?:[^=&]*(?:token|pass|pwd|code)[^=&]*|s|preview)=)[^&]*/gi, '$1***')
 }
 
 /** "//upload//x.jpg" → "/upload/x.jpg": paths of the app that join ApiUrl and "/..." carry doubled slashes. */
@@ -76,11 +77,13 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   const db = await openDatabaseFor(config)
   let seedReport
   let pictureKey: Buffer
+  let previewKey: Buffer
   try {
     seedReport = await applySeed(db, config)
     // demo only, like the demo accounts: a console to try on a fresh database
     if (seedReport?.source === 'demo') await createDemoOperators(db, config.demoConsolePassword, (options.now ?? Date.now)())
     pictureKey = config.pictureKey ? Buffer.from(config.pictureKey) : await storedPictureKey(db)
+    previewKey = config.previewKey ? Buffer.from(config.previewKey) : await storedKey(db, 'preview')
   } catch (e) {
     await db.destroy()
     throw e
@@ -102,6 +105,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   app.decorate('seedReport', seedReport)
   app.decorate('now', options.now ?? Date.now)
   app.decorate('pictures', new PictureSigner(pictureKey, () => app.now()))
+  app.decorate('previews', new PreviewSigner(previewKey, () => app.now()))
   app.decorate('sms', options.sms ?? createSmsSender(config))
   app.decorate('reads', new ReadCounts(db, app.log))
   app.addHook('onClose', async () => {

@@ -25,4 +25,5 @@ export const CONSOLE_ROUTES: Readonly<Record<string, Access>> = {
   'POST /console/api/totp/confirm': { roles: ANY, duringSetup: true, beforePasswordChange: true },
   // an admin's second factor is not optional
   'POST /console/api/totp/disable': { roles: ['editor', 'moderator'] },
+  'POST /console/api/content/:kind/:id/preview': { roles: ['editor', 'admin'] },
 }
