@@ -67,3 +67,34 @@ describe('text codes', () => {
     }
   })
 })
+
+describe('publishing', () => {
+  it('leaves every article there before it published', async () => {
+    // a database of its own: the one above has every migration by now
+    const own = await makeDataDir()
+    const before = await databaseBefore(own, '0029')
+    await execAll(
+      before,
+      `insert into column_types (id, column_type_name) values (1, '专栏');
+        insert into column_infos (id, type_id, title) values (1, 1, '文章');
+        insert into knowledges (id, title) values (1, '知识');
+        insert into informations (id, title) values (1, '资讯');
+        insert into anesthesia_guides (id, title) values (1, '指南');
+        insert into recorded_videos (id, recorded_name) values (1, '视频');
+        insert into drugs (id, drug_name) values (1, '药品');`,
+    )
+    await before.destroy()
+    const db = await openTestDatabase(own)
+    try {
+      for (const t of ['columnInfos', 'knowledges', 'informations', 'anesthesiaGuides', 'recordedVideos', 'drugs'] as const) {
+        expect(await db.selectFrom(t).select(['id', 'publishAt']).execute(), t).toEqual([{ id: 1, publishAt: 0 }])
+      }
+      // a new row without a release time is published, as every row was before drafts
+      await db.insertInto('drugs').values({ drugName: '新药', drugContent: '' }).execute()
+      expect((await db.selectFrom('drugs').select('publishAt').where('drugName', '=', '新药').executeTakeFirstOrThrow()).publishAt).toBe(0)
+    } finally {
+      await db.destroy()
+      await rm(own, { recursive: true, force: true })
+    }
+  })
+})
