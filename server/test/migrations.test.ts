@@ -90,7 +90,7 @@ describe('publishing', () => {
         expect(await db.selectFrom(t).select(['id', 'publishAt']).execute(), t).toEqual([{ id: 1, publishAt: 0 }])
       }
       // a new row without a release time is published, as every row was before drafts
-      await db.insertInto('drugs').values({ drugName: '新药', drugContent: '' }).execute()
+      await db.insertInto('drugs').values({ id: 2, drugName: '新药', drugContent: '' }).execute()
       expect((await db.selectFrom('drugs').select('publishAt').where('drugName', '=', '新药').executeTakeFirstOrThrow()).publishAt).toBe(0)
     } finally {
       await db.destroy()

@@ -203,7 +203,7 @@ async function editorSession(app: FastifyInstance, now: number) {
 describe('the preview', () => {
   let s: TestServer
   let clock: ReturnType<typeof fakeClock>
-  let preview: (path: string) => ReturnType<FastifyInstance['inject']>
+  let preview: Awaited<ReturnType<typeof editorSession>>
   beforeAll(async () => {
     ;({ s, clock } = await server())
     preview = await editorSession(s.app, clock.now())

@@ -4,6 +4,7 @@
 // kept replies) holds until the next release time after it was built, found here cheaply along
 // the index on publish_at (migration 0029), so a scheduled row appears at its time unasked.
 import type { Statement as SqliteStatement } from 'better-sqlite3'
+import { sql } from 'kysely'
 import { sqliteOf, type Db } from './engine/db'
 import type { Generation } from './engine/generation'
 import { statement, type Statement } from './engine/prepared'
@@ -37,7 +38,9 @@ export function nextReleaseStatement(table: PublishedTable): Statement<Clock, { 
       db
         .selectFrom(t)
         .select((eb) => eb.fn.min<number | null>('publishAt').as('next'))
-        .where('publishAt', '>', $.now),
+        .where('publishAt', '>', $.now)
+        // the partial index's own condition (migration 0029), as a constant: the index then serves
+        .where('publishAt', '>', sql.lit(0)),
     )
     nextOf.set(table, s)
   }
@@ -61,7 +64,7 @@ const readers = new WeakMap<Db, { first: SqliteStatement; known?: Known }>()
 export function nextRelease(db: Db, g: Generation, now: number): number | null {
   let r = readers.get(db)
   if (!r) {
-    const parts = Object.values(TABLE_NAMES).map((t) => `select min(publish_at) as n from "${t}" where publish_at > @now`)
+    const parts = Object.values(TABLE_NAMES).map((t) => `select min(publish_at) as n from "${t}" where publish_at > @now and publish_at > 0`)
     r = { first: sqliteOf(db).prepare(`select min(n) from (${parts.join(' union all ')})`).pluck() }
     readers.set(db, r)
   }

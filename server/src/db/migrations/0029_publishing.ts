@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../engine/dialect'
 import { createTrigger, dropTrigger, index } from './helpers'
 
@@ -14,8 +14,9 @@ export async function up(db: Kysely<any>): Promise<void> {
   const ms = isPostgres(db) ? 'bigint' : 'integer'
   for (const t of ['column_infos', 'knowledges', 'informations', 'anesthesia_guides', 'recorded_videos', 'drugs']) {
     await db.schema.alterTable(t).addColumn('publish_at', ms, (c) => c.defaultTo(0)).execute()
-    // the next release time after now: one step along it
-    await index(db, t, ['publish_at'])
+    // the next release time after now, one step along the rows released at a time; partial, so
+    // that no planner takes it for the lists' `publish_at <= now` over their order's own index
+    await db.schema.createIndex(`${t}__publish_at`).on(t).column('publish_at').where(sql<boolean>`publish_at > 0`).execute()
   }
   // the orders of the held lists (0005_fast_lists), now with the column they filter on
   const lists: [string, string[], string[][]][] = [
