@@ -5,7 +5,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import type { Config } from './config'
 import { openDatabaseFor } from './db/engine/connection'
-import { storedPictureKey } from './db/pictures'
+import { storedKey, storedPictureKey } from './db/pictures'
 import { PictureSigner } from './files/picture-access'
 import { ensureFileDirs } from './files/storage'
 import { Uploads } from './files/uploads'
@@ -25,13 +25,14 @@ import { consoleApiRoutes } from './console/routes'
 import { consoleWebRoutes } from './console/static'
 import { createDemoOperators, sealClearSecrets } from './console/operators'
 import { consoleSecretKey, SecretBox } from './console/secret-box'
+import { PreviewSigner } from './console/preview'
 
 /**
  * Request lines without the values of secrets that some app calls put in the query string,
- * nor a picture address's signature (`s`), which lets its holder have the picture for minutes.
+ * nor a picture address's signature (`s`) or a preview's token, which let their holder in for minutes.
  */
 export function redactUrl(url: string): string {
-  return url.replace(/([?&](?:[^=&]*(?:token|pass|pwd|code)[^=&]*|s)=)[^&]*/gi, '$1***')
+  return url.replace(/([?&](?:[^=&]*(?:token|pass|pwd|code)[^=&]*|s|preview)=)[^&]*/gi, '$1***')
 }
 
 /** "//upload//x.jpg" → "/upload/x.jpg": paths of the app that join ApiUrl and "/..." carry doubled slashes. */
@@ -79,6 +80,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   let pictureKey: Buffer
   let consoleSecrets: SecretBox
   let secrets: Awaited<ReturnType<typeof sealClearSecrets>>
+  let previewKey: Buffer
   try {
     // first: a PostgreSQL instance without the key stops here
     consoleSecrets = new SecretBox(consoleSecretKey(config))
@@ -87,6 +89,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     if (seedReport?.source === 'demo') await createDemoOperators(db, config.demoConsolePassword, (options.now ?? Date.now)())
     pictureKey = config.pictureKey ? Buffer.from(config.pictureKey) : await storedPictureKey(db)
     secrets = await sealClearSecrets(db, consoleSecrets)
+    previewKey = config.previewKey ? Buffer.from(config.previewKey) : await storedKey(db, 'preview')
   } catch (e) {
     await db.destroy()
     throw e
@@ -112,6 +115,7 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (secrets.sealed > 0) app.log.info({ sealed: secrets.sealed }, 'operators\' TOTP secrets stored in the clear are now encrypted')
   // their codes are refused, not a fault: the operators set the second factor up again, or the right key is set
   if (secrets.unreadable > 0) app.log.warn({ unreadable: secrets.unreadable }, 'CONSOLE_SECRET_KEY does not open some operators\' stored TOTP secrets')
+  app.decorate('previews', new PreviewSigner(previewKey, () => app.now()))
   app.decorate('sms', options.sms ?? createSmsSender(config))
   app.decorate('reads', new ReadCounts(db, app.log))
   app.addHook('onClose', async () => {

@@ -75,6 +75,8 @@ export interface Config {
   replyCacheMb: number
   /** the key that signs guarded pictures' addresses; unset: one made once and kept in the database */
   pictureKey?: string
+  /** the key that signs the console's preview addresses; unset: one made once and kept in the database */
+  previewKey?: string
   appSettings: AppSettingsOverrides
   /** the built console, served at /console/ */
   consoleDist: string
@@ -157,9 +159,9 @@ function appSettings(env: Env): AppSettingsOverrides {
 }
 
 /** At least 32 characters: the HMAC key as given (a long random text, say 32 bytes in base64). */
-function pictureKey(v: string): string {
+function signingKey(v: string, name = 'PICTURE_KEY'): string {
   // the value itself is never part of a message
-  if (v.length < 32) throw new Error('Setting PICTURE_KEY must be at least 32 characters long')
+  if (v.length < 32) throw new Error(`Setting ${name} must be at least 32 characters long`)
   return v
 }
 
@@ -211,7 +213,8 @@ export function loadConfig(env: Env = process.env): Config {
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 10 * 60_000),
     replyCacheMb: whole(env, 'REPLY_CACHE_MB', 64, 0, 16384),
-    ...(env.PICTURE_KEY ? { pictureKey: pictureKey(env.PICTURE_KEY) } : {}),
+    ...(env.PICTURE_KEY ? { pictureKey: signingKey(env.PICTURE_KEY) } : {}),
+    ...(env.PREVIEW_KEY ? { previewKey: signingKey(env.PREVIEW_KEY, 'PREVIEW_KEY') } : {}),
     appSettings: appSettings(env),
     consoleDist: resolve(text(env, 'CONSOLE_DIST', resolve(serverRoot, '..', 'console', 'dist'))),
     consoleSecureCookie: flag(env, 'CONSOLE_SECURE_COOKIE', false),

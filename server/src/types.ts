@@ -3,6 +3,7 @@ import type { Config } from './config'
 import type { Db } from './db/engine/db'
 import type { ReadCounts } from './db/read-counts'
 import type { PictureSigner } from './files/picture-access'
+import type { PreviewSigner } from './console/preview'
 import type { Uploads } from './files/uploads'
 import type { CachePolicy } from './http/reply-cache'
 import type { SeedReport } from './seed/import'
@@ -24,6 +25,8 @@ declare module 'fastify' {
     pictures: PictureSigner
     /** seals and opens the operators' TOTP secrets (console/secret-box.ts) */
     consoleSecrets: SecretBox
+    /** signs and checks the console's preview tokens (console/preview.ts) */
+    previews: PreviewSigner
     /** members' picture uploads: their limits, the decode queue, the sweep of unused pictures */
     uploads: Uploads
   }

@@ -49,7 +49,12 @@ const odd = {
     { id: 2, linkType: 'x', linkImg: 'a.jpg', eventType: -1, eventId: null },
     { id: 1, linkType: 5, linkImg: 'b.jpg', eventType: '', eventId: '7', outLink: 'https://example.org/?a=1&b=2' },
   ],
-  knowledges: [{ id: 4, title: '空码', linkType: '', releaseDate: '2026-01-01 00:00:00' }],
+  // a published article, a draft and one released later
+  knowledges: [
+    { id: 4, title: '空码', linkType: '', releaseDate: '2026-01-01 00:00:00' },
+    { id: 5, title: '草稿', publishAt: null },
+    { id: 6, title: '定时', publishAt: '2030-06-01 08:30:00' },
+  ],
   liveTypes: [{ id: 1, typeName: '直播' }],
   lives: [{ id: 6, liveName: '无类型', liveBTime: '2026-01-02 00:00:00' }, { id: 5, typeId: 1, liveName: '有类型', liveBTime: '2026-01-03 00:00:00', livePlayno: '3' }],
   bbsTypes: [{ id: 1, bbsTypeName: '版块' }],
@@ -102,6 +107,8 @@ describe('round trip', () => {
     expect(seed.users[1]).not.toHaveProperty('userMobile')
     expect(seed.linkSettings.map((l: any) => [l.id, l.linkType, l.eventType, l.eventId])).toEqual([[1, '5', '', 7], [2, 'x', '-1', null]])
     expect(seed.knowledges[0].linkType).toBe('')
+    // a published article carries no publishAt, as in seeds written before drafts
+    expect(seed.knowledges.map((k: any) => k.publishAt)).toEqual([undefined, null, '2030-06-01 08:30:00'])
     expect(seed.lives.map((l: any) => [l.id, l.typeId])).toEqual([[5, 1], [6, undefined]])
     expect(seed.bbsInfos[0]).toMatchObject({ publishFlg: '2', topOrder: '01', selectFlg: '-1', files: ['upload/t/2.jpg', 'upload/t/1.jpg'] })
     expect(seed.caseAuthortyUsers.map((r: any) => [r.caseId, r.userType, r.checkFlg])).toEqual([[8, '5', ''], [null, '1', '1']])

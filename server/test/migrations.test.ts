@@ -26,7 +26,7 @@ describe('the list of migrations', () => {
   it('holds every file of its folder, named as Kysely reads a folder and as databases recorded them', async () => {
     const recorded = ['0001_initial', '0002_read_counts', '0003_sms_codes', '0004_text_codes', '0005_fast_lists', '0020_case_sharing', '0021_question_practice']
     recorded.push('0022_forum', '0023_board_members', '0024_rate_limits', '0025_picture_access', '0026_attempt_limits', '0027_unused_pictures')
-    recorded.push('0028_operators')
+    recorded.push('0028_operators', '0029_publishing')
     // as Kysely's FileMigrationProvider reads a folder: each module with an `up`, by its file name
     const folder = join(import.meta.dirname, '..', 'src', 'db', 'migrations')
     const fromFiles: Record<string, { up?: unknown }> = {}
@@ -64,6 +64,37 @@ describe('text codes', () => {
       expect(await db.selectFrom('caseAuthortyUsers').select(['caseId', 'userId', 'checkFlg']).execute()).toEqual([{ caseId: null, userId: 2, checkFlg: '1' }])
     } finally {
       await db.destroy()
+    }
+  })
+})
+
+describe('publishing', () => {
+  it('leaves every article there before it published', async () => {
+    // a database of its own: the one above has every migration by now
+    const own = await makeDataDir()
+    const before = await databaseBefore(own, '0029')
+    await execAll(
+      before,
+      `insert into column_types (id, column_type_name) values (1, '专栏');
+        insert into column_infos (id, type_id, title) values (1, 1, '文章');
+        insert into knowledges (id, title) values (1, '知识');
+        insert into informations (id, title) values (1, '资讯');
+        insert into anesthesia_guides (id, title) values (1, '指南');
+        insert into recorded_videos (id, recorded_name) values (1, '视频');
+        insert into drugs (id, drug_name) values (1, '药品');`,
+    )
+    await before.destroy()
+    const db = await openTestDatabase(own)
+    try {
+      for (const t of ['columnInfos', 'knowledges', 'informations', 'anesthesiaGuides', 'recordedVideos', 'drugs'] as const) {
+        expect(await db.selectFrom(t).select(['id', 'publishAt']).execute(), t).toEqual([{ id: 1, publishAt: 0 }])
+      }
+      // a new row without a release time is published, as every row was before drafts
+      await db.insertInto('drugs').values({ id: 2, drugName: '新药', drugContent: '' }).execute()
+      expect((await db.selectFrom('drugs').select('publishAt').where('drugName', '=', '新药').executeTakeFirstOrThrow()).publishAt).toBe(0)
+    } finally {
+      await db.destroy()
+      await rm(own, { recursive: true, force: true })
     }
   })
 })

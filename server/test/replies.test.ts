@@ -19,40 +19,42 @@ afterAll(async () => {
 })
 
 const page = { limit: 10, offset: 0 }
+/** the demo is all released */
+const now = Date.now()
 type Query = (db: Db) => Promise<unknown>
 
 const lists: [string, Query][] = [
   ['/website/getLinkSettings?linkType=2', (db) => content.linkSettings(db, '2')],
   ['/website/getLinkSettings?linkType=3', (db) => content.linkSettings(db, '3')],
   ['/website/columnType', (db) => content.columnTypes(db)],
-  ['/website/columnInfosAllApp?pageNo=1&pageSize=10', (db) => content.latestColumnInfos(db, page)],
-  ['/website/knowledges?pageNo=1&pageSize=10', (db) => content.knowledgePage(db, page, '')],
+  ['/website/columnInfosAllApp?pageNo=1&pageSize=10', (db) => content.latestColumnInfos(db, page, now)],
+  ['/website/knowledges?pageNo=1&pageSize=10', (db) => content.knowledgePage(db, page, '', now)],
   ['/website/liveLists?pageNo=1&pageSize=10', (db) => content.livePage(db, page)],
   ['/website/appVersion', async (db) => ({ versionNumber: await content.appVersion(db) })],
-  ['/website/typesAndColumnInfosApp?typeOfSize=3', (db) => content.typesWithColumnInfos(db, 3)],
-  ['/website/columnInfosApp?typeId=1&pageNo=1&pageSize=10', (db) => content.columnInfoPage(db, page, 1)],
-  ['/website/recommendColumnInfosApp?pageSize=5', (db) => content.mostReadColumnInfos(db, 5)],
-  ['/website/recommendKnowledges?pageSize=5', (db) => content.mostReadKnowledges(db, 5)],
-  ['/website/recommendInformations?pageSize=5', (db) => content.mostReadInformations(db, 5)],
+  ['/website/typesAndColumnInfosApp?typeOfSize=3', (db) => content.typesWithColumnInfos(db, 3, now)],
+  ['/website/columnInfosApp?typeId=1&pageNo=1&pageSize=10', (db) => content.columnInfoPage(db, page, 1, now)],
+  ['/website/recommendColumnInfosApp?pageSize=5', (db) => content.mostReadColumnInfos(db, 5, now)],
+  ['/website/recommendKnowledges?pageSize=5', (db) => content.mostReadKnowledges(db, 5, now)],
+  ['/website/recommendInformations?pageSize=5', (db) => content.mostReadInformations(db, 5, now)],
   ['/website/allLiveType', (db) => content.liveTypes(db)],
   ['/website/getLiveListByTypeApp?pageNo=1&pageSize=10&typeId=', (db) => content.livePageByType(db, page, undefined)],
   ['/website/liveList?id=1', (db) => content.live(db, 1)],
-  ['/website/recordedVideosApp?pageNo=1&pageSize=10', (db) => content.recordedVideoPage(db, page)],
-  ['/website/recommendRecordedVideos?pageSize=5', (db) => content.mostWatchedRecordedVideos(db, 5)],
-  ['/website/drugMasters?pageNo=1&pageSize=10&drugName=', (db) => content.drugPage(db, page, '')],
-  ['/website/drugMaster?id=1', (db) => content.drug(db, 1)],
-  ['/website/anesthesiaGuideList?pageNo=1&pageSize=10&title=', (db) => content.guidePage(db, page, '')],
-  ['/website/knowledgeComments?infoId=1&pageNo=1&pageSize=10', (db) => comments.commentPage(db, 'knowledge', 1, page)],
-  ['/website/columnComments?columnInfoId=1&pageNo=1&pageSize=10', (db) => comments.commentPage(db, 'column', 1, page)],
+  ['/website/recordedVideosApp?pageNo=1&pageSize=10', (db) => content.recordedVideoPage(db, page, now)],
+  ['/website/recommendRecordedVideos?pageSize=5', (db) => content.mostWatchedRecordedVideos(db, 5, now)],
+  ['/website/drugMasters?pageNo=1&pageSize=10&drugName=', (db) => content.drugPage(db, page, '', now)],
+  ['/website/drugMaster?id=1', (db) => content.drug(db, 1, now)],
+  ['/website/anesthesiaGuideList?pageNo=1&pageSize=10&title=', (db) => content.guidePage(db, page, '', now)],
+  ['/website/knowledgeComments?infoId=1&pageNo=1&pageSize=10', (db) => comments.commentPage(db, 'knowledge', 1, page, now)],
+  ['/website/columnComments?columnInfoId=1&pageNo=1&pageSize=10', (db) => comments.commentPage(db, 'column', 1, page, now)],
 ]
 
 // details count a read, so their readNo is the route's own count
 const details: [string, Query][] = [
-  ['/website/columnInfoApp?id=1', (db) => content.readColumnInfo(db, reads, 1)],
-  ['/website/knowledgeApp?id=1', (db) => content.readKnowledge(db, reads, 1)],
-  ['/website/information?id=1', (db) => content.readInformation(db, reads, 1)],
-  ['/website/recordedVideo?id=1', (db) => content.readRecordedVideo(db, reads, 1)],
-  ['/website/anesthesiaGuide?id=1', (db) => content.readGuide(db, reads, 1)],
+  ['/website/columnInfoApp?id=1', (db) => content.readColumnInfo(db, reads, 1, now)],
+  ['/website/knowledgeApp?id=1', (db) => content.readKnowledge(db, reads, 1, now)],
+  ['/website/information?id=1', (db) => content.readInformation(db, reads, 1, now)],
+  ['/website/recordedVideo?id=1', (db) => content.readRecordedVideo(db, reads, 1, now)],
+  ['/website/anesthesiaGuide?id=1', (db) => content.readGuide(db, reads, 1, now)],
 ]
 
 const asJson = (v: unknown) => JSON.parse(JSON.stringify(v))

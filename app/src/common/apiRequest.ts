@@ -2,6 +2,7 @@
 // `token` header. The launch's early requests are shaped here too, so that the client finds
 // them as exactly the requests it would have sent.
 import { describeRequest, fetchArgs, type CallOptions, type Method, type RequestDescription } from '../platform/http'
+import { PREVIEW_HEADER, previewToken } from '../platform/preview'
 import { settings } from '../settings'
 
 export const API_HTTP = {
@@ -13,9 +14,11 @@ export const API_HTTP = {
   loadMore: true,
 }
 
-/** The start hook's part that every request shares. */
+/** The start hook's part that every request shares: the client key, and a preview's token. */
 export function stampClientKey(d: RequestDescription): RequestDescription {
   d.headers.token = settings.clientKey
+  const preview = previewToken()
+  if (preview) d.headers[PREVIEW_HEADER] = preview
   return d
 }
 

@@ -1,7 +1,7 @@
 // What the service worker may keep for reading without a network, as plain rules over a
 // request, so that they can be read and tested apart from the worker. Only public reads of the
-// reference content are kept: a request with a login, a member path, an upload or anything that
-// is not a GET never is.
+// reference content are kept: a request with a login or a preview's token, a member path, an
+// upload or anything that is not a GET never is.
 
 /** The kept answers: the reads of the drug and guide screens. */
 export const READ_CACHE = 'corvane-reads'
@@ -61,6 +61,8 @@ const tidyPath = (u: URL) => u.pathname.replace(/\/{2,}/g, '/')
 /** The API base of a kept read (everything up to website/), or null when the request may not be kept. */
 function readBase(r: RequestFacts): string | null {
   if (r.method.toUpperCase() !== 'GET' || hasHeader(r.headers, 'authorization')) return null
+  // a preview's answer may show a draft: never kept, never answered from what is kept
+  if (hasHeader(r.headers, 'x-preview')) return null
   const u = parse(r.url)
   if (!u || u.username || u.password) return null
   const path = tidyPath(u)

@@ -15,6 +15,7 @@ import { cameFromSaved, createApiClient, NETWORK_ERROR } from '../../src/common/
 import { apiFetchArgs } from '../../src/common/apiRequest'
 import { SAVED_HEADER } from '../../src/platform/cacheRules'
 import { prefetch, resetPrefetch } from '../../src/platform/prefetch'
+import { resetPreview } from '../../src/platform/preview'
 import { session } from '../../src/common/session'
 import { hideLoading, showLoading, showToast } from '../../src/platform/feedback'
 import { navigateTo } from '../../src/platform/navigation'
@@ -216,5 +217,39 @@ describe('ApiClient', () => {
       }
       expect([null, undefined, 'text', 200].map(cameFromSaved)).toEqual([false, false, false, false])
     })
+  })
+})
+
+describe('a preview', () => {
+  afterEach(() => {
+    history.replaceState(null, '', '/')
+    resetPreview()
+  })
+  const headersOf = (sent: Sent) => new Headers(sent.init.headers as Record<string, string>)
+
+  it("sends the token the page was opened with on every request of the page's life, and stores it nowhere", async () => {
+    const token = 'knowledges.5.1772420400.0123456789abcdef0123456789abcdef'
+    history.replaceState(null, '', `/?preview=${token}#/pages/home/knowledgDetails?id=5`)
+    resetPreview()
+    const t = fakeTransport()
+    const api = createApiClient({ fetch: t.fetch })
+    void settle(api.get('website/knowledgeApp', { id: 5 }))
+    // the page has moved on to another screen: the token goes with it
+    history.replaceState(null, '', `/?preview=${token}#/pages/home/videoList`)
+    void settle(api.post('website/recommendKnowledges'))
+    await flush()
+    expect(t.sent.map((s) => headersOf(s).get('X-Preview'))).toEqual([token, token])
+    expect(headersOf(t.sent[0]).get('token')).toBe(settings.clientKey)
+    expect(JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage })).not.toContain(token)
+  })
+
+  it.each([
+    ['no preview', '/#/pages/home/knowledgDetails?id=5'],
+    ['a value that is no token', '/?preview=a%0D%0AX-Other:%201'],
+  ])('sends no header for %s', (_what, address) => {
+    history.replaceState(null, '', address)
+    resetPreview()
+    const { init } = apiFetchArgs('GET', 'website/knowledgeApp', { id: 5 })
+    expect(new Headers(init.headers as Record<string, string>).has('X-Preview')).toBe(false)
   })
 })

@@ -19,6 +19,8 @@ describe('mayKeep', () => {
     // the same with a login, or by any other method
     ['GET', 'website/drugMaster?id=7', member, false],
     ['GET', 'website/drugMaster?id=7', { authorization: '' }, false],
+    // a preview's, which may show a draft
+    ['GET', 'website/drugMaster?id=7', { ...form, 'X-Preview': 'drugs.7.1772420400.0123456789abcdef0123456789abcdef' }, false],
     ['POST', 'website/drugMaster', form, false],
     // member paths, uploads, SMS, logins and every other read
     ['GET', 'webmember/anesthesiaGuide/anesthesiaCommentSubmit?anesthesiaId=1', form, false],

@@ -26,4 +26,5 @@ export const CONSOLE_ROUTES: Readonly<Record<string, Access>> = {
   // an admin's second factor is not optional
   'POST /console/api/totp/disable': { roles: ['editor', 'moderator'] },
   'GET /console/api/export': { roles: ['admin'] },
+  'POST /console/api/content/:kind/:id/preview': { roles: ['editor', 'admin'] },
 }

@@ -29,6 +29,7 @@ import {
   useRecoveryCode,
   type Operator,
 } from './operators'
+import { previewRoutes } from './preview'
 import { CONSOLE_ROUTES } from './routes-table'
 import {
   ABSOLUTE_MS,
@@ -133,6 +134,8 @@ export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const loginLimit = { rateLimit: { max: config.loginRatePerMinute, timeWindow: 60_000 } }
 
   app.get('/csrf', async (req, reply) => ({ token: reply.generateCsrf({ secure: secure(req) }) }))
+
+  await app.register(previewRoutes)
 
   app.post('/login', { schema: { body: LoginBody }, config: loginLimit }, async (req, reply) => {
     const login = req.body.login.trim()

@@ -1,9 +1,11 @@
 // Comment threads of the content library: one table for every kind, read newest first.
 // A thread's ids are held in memory per item (lists.ts), so a deep page costs what the first does.
+// An operator's article not released (publishing.ts) has no thread, as one that is gone has none.
 import type { Db } from './engine/db'
 import { dateText, type CommentKind, type Database } from './schema'
-import { OrderedList, pageOfIds, RowsByIds, type Window } from './lists'
-import { exclusive, mapped, statement, transaction } from './engine/prepared'
+import { OrderedList, pageOfIds, RowsByIds, type Page, type Window } from './lists'
+import { exclusive, mapped, statement, transaction, type Body } from './engine/prepared'
+import type { Clock, PublishedTable } from './publishing'
 
 /** The table of the items each kind comments on. */
 export const itemTable = {
@@ -15,16 +17,23 @@ export const itemTable = {
   case: 'caseInfos',
 } as const satisfies Record<CommentKind, keyof Database>
 
+/** The kinds whose items are the operators' articles, released at a time. */
+const released = new Set<string>(['columnInfos', 'knowledges', 'informations', 'anesthesiaGuides'] satisfies PublishedTable[])
+
 const itemOf = Object.fromEntries(
   Object.entries(itemTable).map(([kind, table]) => [
     kind,
-    // the cast only picks a table with an id for the types
-    statement((db, $: { id: number }) => db.selectFrom(table as 'knowledges').select('id').where('id', '=', $.id)),
+    // the cast only picks a table with an id (and a release time) for the types
+    statement((db, $: { id: number } & Clock) => {
+      const q = db.selectFrom(table as 'knowledges').select('id').where('id', '=', $.id)
+      return released.has(table) ? q.where('publishAt', '<=', $.now) : q
+    }),
   ]),
-) as Record<CommentKind, ReturnType<typeof statement<{ id: number }, { id: number }>>>
+) as Record<CommentKind, ReturnType<typeof statement<{ id: number } & Clock, { id: number }>>>
 
-export function itemExists(db: Db, kind: CommentKind, itemId: number): Promise<boolean> {
-  return exclusive(db, mapped(itemOf[kind].first(db, { id: itemId }), (row) => row !== undefined))
+/** Whether the item is there for the app at `now` (an article released by then). */
+export function itemExists(db: Db, kind: CommentKind, itemId: number, now: number): Promise<boolean> {
+  return exclusive(db, mapped(itemOf[kind].first(db, { id: itemId, now }), (row) => row !== undefined))
 }
 
 const thread = new OrderedList(
@@ -50,14 +59,24 @@ const commentRows = new RowsByIds(
   'id',
 )
 
-export function commentPage(db: Db, kind: CommentKind, itemId: number, w: Window) {
-  return transaction(db, pageOfIds(db, thread.ids(db, { kind, itemId }), w, commentRows))
+const NO_COMMENTS: Page<never> = { rows: [], total: 0 }
+
+function* threadPage(db: Db, kind: CommentKind, itemId: number, w: Window, now: number): Body<Page<CommentRow>> {
+  if (released.has(itemTable[kind]) && !(yield* itemOf[kind].first(db, { id: itemId, now }))) return { ...NO_COMMENTS }
+  return yield* pageOfIds(db, thread.ids(db, { kind, itemId }), w, commentRows)
 }
 
-export async function addComment(db: Db, kind: CommentKind, itemId: number, userId: number, comment: string): Promise<number> {
+type CommentRow = typeof commentRows extends RowsByIds<infer R> ? R : never
+
+/** A page of the item's thread; empty while an article is not released at `now`. */
+export function commentPage(db: Db, kind: CommentKind, itemId: number, w: Window, now: number) {
+  return transaction(db, threadPage(db, kind, itemId, w, now))
+}
+
+export async function addComment(db: Db, kind: CommentKind, itemId: number, userId: number, comment: string, now?: number): Promise<number> {
   const row = await db
     .insertInto('comments')
-    .values({ kind, itemId, userId, comment, createdTime: dateText() })
+    .values({ kind, itemId, userId, comment, createdTime: dateText(now === undefined ? undefined : new Date(now)) })
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id

@@ -176,15 +176,20 @@ export function myPostPage(db: Db, userId: number, w: Window) {
 /** The comment types of the member's comment tabs, by position. */
 export const COMMENT_TYPES: readonly CommentKind[] = ['bbs', 'case', 'column', 'information', 'knowledge', 'anesthesia']
 
-// per kind: the comments with the title of what they are on (empty once that is gone)
+// per kind: the comments with the title of what they are on (empty once that is gone, or while
+// an operator's article is not released)
 const myComments = Object.fromEntries(
   COMMENT_TYPES.map((kind) => {
     // the cast only picks a table with an id and a title for the types
     const table = itemTable[kind] as 'knowledges'
+    const released = kind !== 'bbs' && kind !== 'case'
     const own = (db: Db, $: { userId: number }) => db.selectFrom('comments as c').where('c.userId', '=', $.userId).where('c.kind', '=', kind)
-    const rows = statement((db, $: { userId: number; limit: number; offset: number }) =>
+    const rows = statement((db, $: { userId: number; limit: number; offset: number; now: number }) =>
       own(db, $)
-        .leftJoin(`${table} as i`, 'i.id', 'c.itemId')
+        .leftJoin(`${table} as i`, (j) => {
+          const on = j.onRef('i.id', '=', 'c.itemId')
+          return released ? on.on('i.publishAt', '<=', $.now) : on
+        })
         .select(['c.id', 'c.itemId as infoId', sql<string>`coalesce(i.title, '')`.as('title'), 'c.comment', 'c.createdTime'])
         .orderBy('c.createdTime', 'desc')
         .orderBy('c.id', 'desc')
@@ -194,7 +199,7 @@ const myComments = Object.fromEntries(
     const total = statement((db, $: { userId: number }) => own(db, $).select((eb) => eb.fn.countAll<number>().as('total')))
     return [kind, { rows, total }]
   }),
-) as Record<CommentKind, { rows: ReturnType<typeof statement<{ userId: number; limit: number; offset: number }, MyComment>>; total: ReturnType<typeof statement<{ userId: number }, { total: number }>> }>
+) as Record<CommentKind, { rows: ReturnType<typeof statement<{ userId: number; limit: number; offset: number; now: number }, MyComment>>; total: ReturnType<typeof statement<{ userId: number }, { total: number }>> }>
 
 export interface MyComment {
   id: number
@@ -205,9 +210,9 @@ export interface MyComment {
 }
 
 /** The member's comments on one kind of content, newest first. */
-export function myCommentPage(db: Db, userId: number, kind: CommentKind, w: Window): Promise<Page<MyComment>> {
+export function myCommentPage(db: Db, userId: number, kind: CommentKind, w: Window, now: number): Promise<Page<MyComment>> {
   const s = myComments[kind]
-  return transaction(db, countedRows(s.rows.all(db, { userId, ...w }), s.total.first(db, { userId })))
+  return transaction(db, countedRows(s.rows.all(db, { userId, ...w, now }), s.total.first(db, { userId })))
 }
 
 /** Deletes the comment when it is this member's; false when there was none such. */

@@ -9,6 +9,7 @@ import type { Db } from './engine/db'
 import { isPostgres } from './engine/dialect'
 import type { Database } from './schema'
 import { statement, type Body, type Compilable, type Statement } from './engine/prepared'
+import { nextReleaseStatement, type Clock, type PublishedTable } from './publishing'
 
 export interface Window {
   limit: number
@@ -31,23 +32,29 @@ const MAX_PARTITIONS = 1000
 interface Held {
   version: number
   ids: readonly number[]
+  /** a list of released rows: the first release time after it was built, when it is built anew */
+  next: number | null
 }
 
 export class OrderedList<P extends object> {
   readonly #table: VersionedTable
   readonly #ids: Statement<P, { id: number }>
   readonly #key: (p: P) => string
+  readonly #next: Statement<Clock, { next: number | null }> | undefined
   readonly #held = new WeakMap<Db, Map<string, Held>>()
 
   /**
    * @param table the table whose version guards the list
    * @param ids every id of the list, in its order (a query along an index)
    * @param key which partition the parameters name (a thread, a type); one list if omitted
+   * @param released the list holds the rows of this table released by `now` (a parameter of
+   *   `ids`, left out of `key`): it is built anew once a row scheduled later comes due
    */
-  constructor(table: VersionedTable, ids: (db: Db, $: P) => Compilable<{ id: number }>, key: (p: P) => string = () => '') {
+  constructor(table: VersionedTable, ids: (db: Db, $: P) => Compilable<{ id: number }>, key: (p: P) => string = () => '', released?: PublishedTable) {
     this.#table = table
     this.#ids = statement(ids)
     this.#key = key
+    this.#next = released && nextReleaseStatement(released)
   }
 
   /** The ids in order; run inside exclusive(). */
@@ -58,7 +65,11 @@ export class OrderedList<P extends object> {
     if (!lists) this.#held.set(db, (lists = new Map()))
     const key = this.#key(params)
     let held = lists.get(key)
-    if (!held || held.version !== version) held = { version, ids: yield* this.#ids.column<number>(db, params) }
+    const now = (params as Partial<Clock>).now ?? 0
+    if (!held || held.version !== version || (held.next !== null && now >= held.next)) {
+      const ids = yield* this.#ids.column<number>(db, params)
+      held = { version, ids, next: this.#next ? ((yield* this.#next.first(db, { now }))?.next ?? null) : null }
+    }
     // a Map keeps insertion order: re-inserted on every read, the first is the least used
     lists.delete(key)
     lists.set(key, held)
@@ -155,33 +166,38 @@ type Searched = {
  */
 export class TitleSearch<T extends keyof Searched> {
   // `match` is the FTS5 phrase on SQLite, the LIKE pattern on PostgreSQL
-  readonly #indexed: Statement<{ match: string }, { id: number }>
-  readonly #scanned: Statement<{ pattern: string }, Record<string, string | number>>
+  readonly #indexed: Statement<{ match: string } & Clock, { id: number }>
+  readonly #scanned: Statement<{ pattern: string } & Clock, Record<string, string | number>>
   readonly #order: readonly (readonly [string, 'asc' | 'desc'])[]
 
-  constructor(table: T, searched: Searched[T] & string, order: readonly (readonly [keyof Database[T] & string, 'asc' | 'desc'])[]) {
+  /** `released`: only rows released by the `now` of the search (db/publishing.ts) */
+  constructor(table: T, searched: Searched[T] & string, order: readonly (readonly [keyof Database[T] & string, 'asc' | 'desc'])[], released = false) {
     const name: string = table
     const column: string = searched
     // as titleSearchIndex names it: knowledges_title_fts
     const fts = `${name}${column[0]!.toUpperCase()}${column.slice(1)}Fts`
     const columns = [...new Set(['id', ...order.map(([c]) => c)])]
     this.#order = order
-    this.#indexed = statement((db, $: { match: string }) => {
+    this.#indexed = statement((db, $: { match: string } & Clock) => {
       const k = db as Kysely<any>
       const pg = isPostgres(db)
       let q = pg
         ? k.selectFrom(name).select('id').where(contains(db, column, $.match))
         : k.selectFrom(`${fts} as f`).innerJoin(`${name} as t`, 't.id', 'f.rowid').select('t.id').where(`f.${column}`, 'match', $.match)
+      if (released) q = q.where(pg ? 'publishAt' : 't.publishAt', '<=', $.now)
       for (const [c, direction] of order) q = q.orderBy(pg ? c : `t.${c}`, direction)
       return q as Compilable<{ id: number }>
     })
-    this.#scanned = statement((db, $: { pattern: string }) => (db as Kysely<any>).selectFrom(name).select(columns).where(contains(db, column, $.pattern)))
+    this.#scanned = statement((db, $: { pattern: string } & Clock) => {
+      const q = (db as Kysely<any>).selectFrom(name).select(columns).where(contains(db, column, $.pattern))
+      return released ? q.where('publishAt', '<=', $.now) : q
+    })
   }
 
-  /** Run inside exclusive(). */
-  *ids(db: Db, text: string): Body<number[]> {
-    if ([...text].length >= TRIGRAM) return yield* this.#indexed.column<number>(db, { match: isPostgres(db) ? containsPattern(text) : ftsPhrase(text) })
-    return (yield* this.#scanned.all(db, { pattern: containsPattern(text) })).sort(this.#compare).map((r) => r.id as number)
+  /** Run inside exclusive(); `now` picks the released rows of a search that asks for them. */
+  *ids(db: Db, text: string, now = 0): Body<number[]> {
+    if ([...text].length >= TRIGRAM) return yield* this.#indexed.column<number>(db, { match: isPostgres(db) ? containsPattern(text) : ftsPhrase(text), now })
+    return (yield* this.#scanned.all(db, { pattern: containsPattern(text), now })).sort(this.#compare).map((r) => r.id as number)
   }
 
   // the order of the SQL above; text dates compare as SQL's do

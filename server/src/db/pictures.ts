@@ -50,10 +50,15 @@ const PICTURE_KEY = 'picture'
  * The picture key of this database: made (32 random bytes) by the first server that asks, and
  * read by every other, so that an address signed by one server is good on all of them.
  */
-export async function storedPictureKey(db: Db): Promise<Buffer> {
+export function storedPictureKey(db: Db): Promise<Buffer> {
+  return storedKey(db, PICTURE_KEY)
+}
+
+/** A key of this database kept under `name`, made as the picture key is. */
+export async function storedKey(db: Db, name: string): Promise<Buffer> {
   const made = randomBytes(32).toString('base64url')
   // two servers starting at once: one insert wins, both read the winner
-  await db.insertInto('serverKeys').values({ name: PICTURE_KEY, value: made }).onConflict((oc) => oc.column('name').doNothing()).execute()
-  const row = await db.selectFrom('serverKeys').select('value').where('name', '=', PICTURE_KEY).executeTakeFirstOrThrow()
+  await db.insertInto('serverKeys').values({ name, value: made }).onConflict((oc) => oc.column('name').doNothing()).execute()
+  const row = await db.selectFrom('serverKeys').select('value').where('name', '=', name).executeTakeFirstOrThrow()
   return Buffer.from(row.value, 'base64url')
 }

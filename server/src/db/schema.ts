@@ -1,6 +1,6 @@
 // Table types as the queries see them: camelCase here, snake_case in the database
 // (Kysely's CamelCasePlugin maps between the two); and the form stored dates take.
-import type { Generated, Insertable, Selectable } from 'kysely'
+import type { ColumnType, Generated, Insertable, Selectable } from 'kysely'
 
 /** Date and time text as the app reads it: "YYYY-MM-DD HH:mm:ss". */
 export type DateText = string
@@ -10,6 +10,13 @@ export function dateText(d: Date = new Date()): string {
   const p = (n: number) => String(n).padStart(2, '0')
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`
 }
+
+/**
+ * When an operator's article is released to the app (ms since 1970; 0 for one published
+ * before there were drafts); null: a draft. The app shows a row once `publishAt <= now`.
+ * A new row without one is published at once (the column's default, 0).
+ */
+export type PublishAt = ColumnType<number | null, number | null | undefined, number | null>
 
 export interface UsersTable {
   id: Generated<number>
@@ -95,6 +102,7 @@ export interface ColumnInfosTable {
   cpatSmallimg: string
   releaseDate: DateText
   readNo: number
+  publishAt: PublishAt
 }
 
 export interface KnowledgesTable {
@@ -108,6 +116,7 @@ export interface KnowledgesTable {
   /** "1" kept in the app, any other value (also "") an outside page at appUrl */
   linkType: string
   appUrl: string
+  publishAt: PublishAt
 }
 
 export interface InformationsTable {
@@ -117,6 +126,7 @@ export interface InformationsTable {
   content: string
   releaseDate: DateText
   readNo: number
+  publishAt: PublishAt
 }
 
 export interface LiveTypesTable {
@@ -144,12 +154,14 @@ export interface RecordedVideosTable {
   recordedVideoUrl: string
   recordedContent: string
   readNo: number
+  publishAt: PublishAt
 }
 
 export interface DrugsTable {
   id: Generated<number>
   drugName: string
   drugContent: string
+  publishAt: PublishAt
 }
 
 export interface AnesthesiaGuidesTable {
@@ -160,6 +172,7 @@ export interface AnesthesiaGuidesTable {
   content: string
   releaseDate: DateText
   readNo: number
+  publishAt: PublishAt
 }
 
 export interface BbsTypesTable {

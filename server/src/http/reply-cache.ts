@@ -16,11 +16,15 @@
 //
 // A handler whose reply holds something that expires (signed picture addresses) sets
 // `req.replyKeepUntil`: the kept reply is not sent again from that moment (app.now()) on.
+// Nor is any once an article scheduled after it was built comes due (db/publishing.ts): the
+// database is the same, but what the app may see of it is not. A request with the console's
+// preview token (`X-Preview`) is neither answered from here nor kept.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { bearer } from '../auth/guard'
 import { sessionUser } from '../auth/sessions'
 import { generationOf } from '../db/engine/generation'
+import { nextRelease } from '../db/publishing'
 import type { CountedTable, ReadCounts } from '../db/read-counts'
 import { storedReadNo } from '../db/read-counts'
 import { COMPRESS_THRESHOLD, BROTLI_QUALITY, preferredEncoding, type Encoding } from './compression'
@@ -54,6 +58,8 @@ interface Pending {
   changes: number
   version: number
   reads: number
+  /** the first release time after the request came; null: none scheduled */
+  release: number | null
 }
 
 declare module 'fastify' {
@@ -139,7 +145,8 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
   // where the state of the database cannot be known, no reply is kept: no hooks either
   if (!generationOf(app.db)) return
 
-  const policyOf = (req: FastifyRequest): CachePolicy | undefined => (req.method === 'GET' ? req.routeOptions.config.cache : undefined)
+  const policyOf = (req: FastifyRequest): CachePolicy | undefined =>
+    req.method === 'GET' && req.headers['x-preview'] === undefined ? req.routeOptions.config.cache : undefined
 
   /** Sends the kept reply, or marks the request for keeping its reply; true when sent. */
   const lookup = (req: FastifyRequest, reply: FastifyReply, key: string, policy: CachePolicy): boolean => {
@@ -147,9 +154,10 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
     if (!generation) return false
     const { changes: c, version: v } = generation
     const r = typeof policy === 'object' && 'shows' in policy ? reads.versionOf(policy.shows) : -1
-    const e = cache.get(key, c, v, r, app.now())
+    const now = app.now()
+    const e = cache.get(key, c, v, r, now)
     if (!e) {
-      req.replyCacheSlot = { key, changes: c, version: v, reads: r }
+      req.replyCacheSlot = { key, changes: c, version: v, reads: r, release: nextRelease(app.db, generation, now) }
       return false
     }
     reply.code(200).header('content-type', JSON_TYPE)
@@ -207,7 +215,8 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
     if (!slot || reply.statusCode !== 200 || typeof payload !== 'string' || !payload.startsWith(OK_PREFIX)) return
     req.replyCacheSlot = null
     const policy = policyOf(req)!
-    const entry: Entry = { changes: slot.changes, version: slot.version, reads: slot.reads, until: req.replyKeepUntil, body: Buffer.from(payload) }
+    const until = slot.release === null ? req.replyKeepUntil : req.replyKeepUntil ? Math.min(req.replyKeepUntil, slot.release) : slot.release
+    const entry: Entry = { changes: slot.changes, version: slot.version, reads: slot.reads, until, body: Buffer.from(payload) }
     if (typeof policy === 'object' && 'counted' in policy) {
       // the first "readNo": outside a string is the detail's own (a string's quotes are escaped)
       const at = payload.indexOf(READ_NO)

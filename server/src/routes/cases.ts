@@ -188,7 +188,7 @@ export const caseRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (viewer === undefined) return reply.code(401).send(LOGIN_EXPIRED)
       throw readRefusal(c, state)
     }
-    return ok(await comments.commentPage(db, 'case', c.id, paging(req.query, COMMENT_PAGE_MAX)))
+    return ok(await comments.commentPage(db, 'case', c.id, paging(req.query, COMMENT_PAGE_MAX), app.now()))
   })
 
   await app.register(async (member) => {
@@ -430,7 +430,7 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
         throw state === 'invited' ? new Refusal(403, M.acceptFirst) : readRefusal(c, state)
       }
       const id = await comments.addComment(db, 'case', c.id, me, commentText(req.body.comment))
-      const page = await comments.commentPage(db, 'case', c.id, paging({ pageSize: req.body.pageSize }, COMMENT_PAGE_MAX, 5))
+      const page = await comments.commentPage(db, 'case', c.id, paging({ pageSize: req.body.pageSize }, COMMENT_PAGE_MAX, 5), member.now())
       return ok({ id, ...page }, '评论成功')
     },
   )

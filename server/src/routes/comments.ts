@@ -66,7 +66,7 @@ export const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   for (const t of threads) {
     app.get(t.list, { config: { cache: 'public' }, schema: { querystring: listSchema(t.param), response: listReply } }, async (req) =>
-      ok(await comments.commentPage(db, t.kind, itemId(req.query, t.param), paging(req.query, COMMENT_PAGE_MAX))),
+      ok(await comments.commentPage(db, t.kind, itemId(req.query, t.param), paging(req.query, COMMENT_PAGE_MAX), app.now())),
     )
   }
 }
@@ -78,10 +78,11 @@ export const commentMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const body = req.body as { comment?: string; pageSize?: number }
       const item = itemId(req.body, t.param)
       const text = commentText(body.comment)
-      if (!(await comments.itemExists(db, t.kind, item))) throw new Refusal(404, `${t.noun}不存在或已删除，无法评论`)
-      const id = await comments.addComment(db, t.kind, item, req.memberId, text)
+      // an article not yet released is refused as one that is gone
+      if (!(await comments.itemExists(db, t.kind, item, app.now()))) throw new Refusal(404, `${t.noun}不存在或已删除，无法评论`)
+      const id = await comments.addComment(db, t.kind, item, req.memberId, text, app.now())
       // the thread's first page as it now stands, for a screen that shows it straight away
-      const page = await comments.commentPage(db, t.kind, item, paging({ pageSize: body.pageSize }, COMMENT_PAGE_MAX, 5))
+      const page = await comments.commentPage(db, t.kind, item, paging({ pageSize: body.pageSize }, COMMENT_PAGE_MAX, 5), app.now())
       return ok({ id, ...page }, '评论成功')
     })
   }

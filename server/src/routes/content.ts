@@ -1,9 +1,13 @@
 // The content library's public reads: the home screen's cards, the lists, the details and
 // their recommendations. Reading a detail counts a read; recommendations are the most read.
-// Every reply has its schema: the fields are those the screens read, codes as text.
+// Every reply has its schema: the fields are those the screens read, codes as text. The
+// operators' articles show once released (db/publishing.ts); a detail read with the console's
+// preview token of exactly that item shows it even as a draft, and counts no read.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
+import type { FastifyRequest } from 'fastify'
 import { Type } from 'typebox'
 import * as content from '../db/content'
+import { previewOf, type PreviewKind } from '../console/preview'
 import { ok, Refusal } from '../http/envelope'
 import { Code, Id, OrNull, PageOf, PageQuery, pageProps, paging, Reply, searchText, Text } from '../http/schemas'
 
@@ -51,6 +55,10 @@ const GuideDetail = Type.Object({ ...guideBase, content: Str })
 export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   const { reads } = app
+  const now = () => app.now()
+  /** The detail: the previewed row for the item's own token, else `read` (released rows only). */
+  const detail = <R>(req: FastifyRequest, kind: PreviewKind, id: number, read: () => Promise<R | undefined>): Promise<R | undefined> =>
+    previewOf(req, kind, id) ? (content.previews[kind](db, id) as Promise<R | undefined>) : read()
 
   app.get(
     '/website/getLinkSettings',
@@ -62,13 +70,13 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // the home card wants a plain list, not a page record
   app.get('/website/columnInfosAllApp', { config: { cache: { shows: 'columnInfos' } }, schema: { querystring: PageQuery, response: Reply(Type.Array(LatestColumn)) } }, async (req) =>
-    ok(await content.latestColumnInfos(db, paging(req.query))),
+    ok(await content.latestColumnInfos(db, paging(req.query), now())),
   )
 
   app.get(
     '/website/knowledges',
     { config: { cache: { shows: 'knowledges' } }, schema: { querystring: Type.Object({ ...pageProps, title: Type.Optional(Text(100)) }), response: Reply(PageOf(Knowledge)) } },
-    async (req) => ok(await content.knowledgePage(db, paging(req.query), searchText(req.query.title))),
+    async (req) => ok(await content.knowledgePage(db, paging(req.query), searchText(req.query.title), now())),
   )
 
   app.get('/website/liveLists', { config: { cache: 'public' }, schema: { querystring: PageQuery, response: Reply(PageOf(Live)) } }, async (req) =>
@@ -85,41 +93,41 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         response: Reply(Type.Array(TypeWithColumns)),
       },
     },
-    async (req) => ok(await content.typesWithColumnInfos(db, Math.min(req.query.typeOfSize ?? 5, 50))),
+    async (req) => ok(await content.typesWithColumnInfos(db, Math.min(req.query.typeOfSize ?? 5, 50), now())),
   )
 
   app.get(
     '/website/columnInfosApp',
     { config: { cache: { shows: 'columnInfos' } }, schema: { querystring: Type.Object({ ...pageProps, typeId: Id }), response: Reply(PageOf(ColumnListItem)) } },
-    async (req) => ok(await content.columnInfoPage(db, paging(req.query), req.query.typeId)),
+    async (req) => ok(await content.columnInfoPage(db, paging(req.query), req.query.typeId, now())),
   )
 
   app.get('/website/columnInfoApp', { config: { cache: { counted: 'columnInfos' } }, schema: { querystring: IdQuery, response: Reply(ColumnDetail) } }, async (req) =>
-    ok(found(await content.readColumnInfo(db, reads, req.query.id), '文章')),
+    ok(found(await detail(req, 'columnInfos', req.query.id, () => content.readColumnInfo(db, reads, req.query.id, now())), '文章')),
   )
 
   app.get('/website/recommendColumnInfosApp', { config: { cache: { shows: 'columnInfos' } }, schema: { querystring: SizeQuery, response: Reply(Type.Array(MostReadColumn)) } }, async (req) =>
-    ok(await content.mostReadColumnInfos(db, recommended(req.query))),
+    ok(await content.mostReadColumnInfos(db, recommended(req.query), now())),
   )
 
   // knowledge articles (the list is above)
 
   app.get('/website/knowledgeApp', { config: { cache: { counted: 'knowledges' } }, schema: { querystring: IdQuery, response: Reply(KnowledgeDetail) } }, async (req) =>
-    ok(found(await content.readKnowledge(db, reads, req.query.id), '文章')),
+    ok(found(await detail(req, 'knowledges', req.query.id, () => content.readKnowledge(db, reads, req.query.id, now())), '文章')),
   )
 
   app.get('/website/recommendKnowledges', { config: { cache: { shows: 'knowledges' } }, schema: { querystring: SizeQuery, response: Reply(Type.Array(Knowledge)) } }, async (req) =>
-    ok(await content.mostReadKnowledges(db, recommended(req.query))),
+    ok(await content.mostReadKnowledges(db, recommended(req.query), now())),
   )
 
   // news
 
   app.get('/website/information', { config: { cache: { counted: 'informations' } }, schema: { querystring: IdQuery, response: Reply(InformationDetail) } }, async (req) =>
-    ok(found(await content.readInformation(db, reads, req.query.id), '资讯')),
+    ok(found(await detail(req, 'informations', req.query.id, () => content.readInformation(db, reads, req.query.id, now())), '资讯')),
   )
 
   app.get('/website/recommendInformations', { config: { cache: { shows: 'informations' } }, schema: { querystring: SizeQuery, response: Reply(Type.Array(Information)) } }, async (req) =>
-    ok(await content.mostReadInformations(db, recommended(req.query))),
+    ok(await content.mostReadInformations(db, recommended(req.query), now())),
   )
 
   // lives
@@ -149,15 +157,15 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // recorded videos
 
   app.get('/website/recordedVideosApp', { config: { cache: { shows: 'recordedVideos' } }, schema: { querystring: PageQuery, response: Reply(PageOf(Video)) } }, async (req) =>
-    ok(await content.recordedVideoPage(db, paging(req.query))),
+    ok(await content.recordedVideoPage(db, paging(req.query), now())),
   )
 
   app.get('/website/recordedVideo', { config: { cache: { counted: 'recordedVideos' } }, schema: { querystring: IdQuery, response: Reply(VideoDetail) } }, async (req) =>
-    ok(found(await content.readRecordedVideo(db, reads, req.query.id), '视频')),
+    ok(found(await detail(req, 'recordedVideos', req.query.id, () => content.readRecordedVideo(db, reads, req.query.id, now())), '视频')),
   )
 
   app.get('/website/recommendRecordedVideos', { config: { cache: { shows: 'recordedVideos' } }, schema: { querystring: SizeQuery, response: Reply(Type.Array(Video)) } }, async (req) =>
-    ok(await content.mostWatchedRecordedVideos(db, recommended(req.query))),
+    ok(await content.mostWatchedRecordedVideos(db, recommended(req.query), now())),
   )
 
   // drugs
@@ -165,11 +173,11 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/website/drugMasters',
     { config: { cache: 'public' }, schema: { querystring: Type.Object({ ...pageProps, drugName: Type.Optional(Text(100)) }), response: Reply(PageOf(Drug)) } },
-    async (req) => ok(await content.drugPage(db, paging(req.query), searchText(req.query.drugName))),
+    async (req) => ok(await content.drugPage(db, paging(req.query), searchText(req.query.drugName), now())),
   )
 
   app.get('/website/drugMaster', { config: { cache: 'public' }, schema: { querystring: IdQuery, response: Reply(DrugDetail) } }, async (req) =>
-    ok(found(await content.drug(db, req.query.id), '药品')),
+    ok(found(await detail(req, 'drugs', req.query.id, () => content.drug(db, req.query.id, now())), '药品')),
   )
 
   // anaesthesia guides
@@ -177,11 +185,11 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/website/anesthesiaGuideList',
     { config: { cache: { shows: 'anesthesiaGuides' } }, schema: { querystring: Type.Object({ ...pageProps, title: Type.Optional(Text(100)) }), response: Reply(PageOf(Guide)) } },
-    async (req) => ok(await content.guidePage(db, paging(req.query), searchText(req.query.title))),
+    async (req) => ok(await content.guidePage(db, paging(req.query), searchText(req.query.title), now())),
   )
 
   app.get('/website/anesthesiaGuide', { config: { cache: { counted: 'anesthesiaGuides' } }, schema: { querystring: IdQuery, response: Reply(GuideDetail) } }, async (req) =>
-    ok(found(await content.readGuide(db, reads, req.query.id), '指南')),
+    ok(found(await detail(req, 'anesthesiaGuides', req.query.id, () => content.readGuide(db, reads, req.query.id, now())), '指南')),
   )
 
   app.get('/website/appVersion', { config: { cache: 'public' }, schema: { response: Reply(Type.Object({ versionNumber: Int })) } }, async () =>

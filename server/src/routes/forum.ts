@@ -152,7 +152,7 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { cache: 'viewer' }, schema: { querystring: Type.Object({ ...pageProps, bbsId: Id }), response: Reply(PageOf(CommentRow)) } },
     async (req) => {
       const p = await visiblePost(db, req.query.bbsId, await sessionUser(db, bearer(req)))
-      return ok(await comments.commentPage(db, 'bbs', p.id, paging(req.query, COMMENT_PAGE_MAX, 5)))
+      return ok(await comments.commentPage(db, 'bbs', p.id, paging(req.query, COMMENT_PAGE_MAX, 5), app.now()))
     },
   )
 
@@ -186,7 +186,7 @@ export const forumMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
       const p = await visiblePost(db, req.body.bbsId, me)
       if (!isPublished(p)) throw new Refusal(403, M.unpublishedComment)
       const id = await comments.addComment(db, 'bbs', p.id, me, commentText(req.body.comment))
-      const page = await comments.commentPage(db, 'bbs', p.id, paging({ pageSize: req.body.pageSize }, COMMENT_PAGE_MAX, 5))
+      const page = await comments.commentPage(db, 'bbs', p.id, paging({ pageSize: req.body.pageSize }, COMMENT_PAGE_MAX, 5), member.now())
       return ok({ id, ...page }, '评论成功')
     },
   )
@@ -221,7 +221,7 @@ export const forumMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
 
   const commentType = Type.Integer({ minimum: 0, maximum: forum.COMMENT_TYPES.length - 1 })
   member.get('/webmember/getAllCommentsByUserId', { schema: { querystring: Type.Object({ ...pageProps, commentType: Type.Optional(commentType) }) } }, async (req) =>
-    ok(await forum.myCommentPage(db, req.memberId, forum.COMMENT_TYPES[req.query.commentType ?? 0]!, paging(req.query))),
+    ok(await forum.myCommentPage(db, req.memberId, forum.COMMENT_TYPES[req.query.commentType ?? 0]!, paging(req.query), member.now())),
   )
 
   member.get(

@@ -631,3 +631,29 @@ export const UploadsSchema = Type.Array(Type.String({ pattern: UPLOAD_PATH, maxL
 export const collectionNames = [...collections.map((c) => c.name), 'appVersion', 'uploads']
 
 export const collectionByName = (name: string): Collection | undefined => collections.find((c) => c.name === name)
+
+// ---- release of the operators' articles (db/publishing.ts): `publishAt` absent is published
+// (stored 0, as every record was before drafts), null a draft, a date text ("YYYY-MM-DD
+// HH:MM:SS", server-local time as every date of the file) released from that time
+
+export const publishedCollections = ['columnInfos', 'knowledges', 'informations', 'recordedVideos', 'drugs', 'anesthesiaGuides']
+
+/** The stored `publishAt` of a record; undefined when its text names no real time (say 02-30). */
+export function publishAtOf(r: Rec): number | null | undefined {
+  const v = r.publishAt
+  if (v === undefined) return 0
+  if (v === null) return null
+  const m = typeof v === 'string' ? /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(v) : null
+  if (!m) return undefined
+  const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number]
+  const t = new Date(y, mo - 1, d, h, mi, s)
+  // a date the calendar lacks rolls over into another: that is no time the operator meant
+  return dateText(t) === v ? t.getTime() : undefined
+}
+
+for (const c of collections) {
+  if (!publishedCollections.includes(c.name)) continue
+  c.schema = record({ ...c.schema.properties, publishAt: opt(Type.Union([DateT, Type.Null()])) })
+  const row = c.row
+  c.row = (r) => ({ ...row(r), publishAt: publishAtOf(r) })
+}
