@@ -6,5 +6,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
+    // the screens import Element Plus's styles per component: let Vite take them
+    server: { deps: { inline: ['element-plus'] } },
   },
 })

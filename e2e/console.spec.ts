@@ -37,13 +37,14 @@ async function logIn(page: import('@playwright/test').Page, login: string, passw
   await page.getByRole('button', { name: '登录' }).click()
 }
 
+// `opens`: what the role's first entry shows (a page of its own, or the placeholder)
 const ROLES = [
-  { login: 'editor', role: '内容编辑', sees: ['内容管理'] },
-  { login: 'moderator', role: '审核员', sees: ['举报审核', '用户管理'] },
+  { login: 'editor', role: '内容编辑', sees: ['内容管理'], opens: { role: 'navigation', name: '内容类型' } as const },
+  { login: 'moderator', role: '审核员', sees: ['举报审核', '用户管理'], opens: null },
 ]
 
-for (const { login, role, sees } of ROLES) {
-  test(`${login}: the shell with the menu of the role, a placeholder page, and out again`, async ({ page }, testInfo) => {
+for (const { login, role, sees, opens } of ROLES) {
+  test(`${login}: the shell with the menu of the role, its first page, and out again`, async ({ page }, testInfo) => {
     await logIn(page, login, DEMO_PASSWORD)
     await expect(page.getByRole('heading', { name: '首页', level: 1 })).toBeVisible()
     const header = page.locator('header')
@@ -59,7 +60,8 @@ for (const { login, role, sees } of ROLES) {
 
     await menu.getByRole('menuitem', { name: sees[0] }).click()
     await expect(page.getByRole('heading', { name: sees[0], level: 1 })).toBeVisible()
-    await expect(page.getByText('即将推出')).toBeVisible()
+    if (opens) await expect(page.getByRole(opens.role, { name: opens.name })).toBeVisible()
+    else await expect(page.getByText('即将推出')).toBeVisible()
 
     // a page of another role is not opened by its address
     await page.goto('/console/#/operators')

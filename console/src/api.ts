@@ -17,6 +17,88 @@ export interface TotpSecret {
   secret: string
 }
 
+export type Id = string | number
+
+export interface FieldDesc {
+  name: string
+  label: string
+  type: 'text' | 'textarea' | 'html' | 'picture' | 'video' | 'code' | 'int' | 'datetime' | 'ref' | 'options'
+  required?: boolean
+  maxLength?: number
+  /** the known values of a code; any other text is kept as well */
+  codes?: { value: string; meaning: string }[]
+  /** the kind a ref picks from */
+  ref?: string
+  /** a column of the list */
+  list?: boolean
+}
+
+export interface FilterDesc {
+  name: string
+  label: string
+  values: { value: string; meaning: string }[]
+}
+
+export interface CollectionDesc {
+  kind: string
+  label: string
+  idField: string
+  titleField: string
+  sorts: string[]
+  publishable: boolean
+  singleton?: boolean
+  filters?: FilterDesc[]
+  fields: FieldDesc[]
+}
+
+export type PublishStatus = 'draft' | 'scheduled' | 'published'
+
+export interface QuestionOption {
+  optionId?: number
+  optionContent: string
+  optionCorrect: string
+}
+
+/** A record as the app reads it, plus publishAt and status on the publishable kinds. */
+export type Item = Record<string, unknown> & { publishAt?: string | null; status?: PublishStatus }
+
+export interface ListQuery {
+  page: number
+  pageSize: number
+  q?: string
+  sort?: string
+  order?: 'asc' | 'desc'
+  [filter: string]: string | number | undefined
+}
+
+export interface Revision {
+  id: number
+  at: string
+  operatorLogin: string
+  data: Item
+}
+
+export interface AuditQuery {
+  operator?: string
+  kind?: string
+  itemId?: string
+  from?: string
+  to?: string
+  page: number
+  pageSize: number
+}
+
+export interface AuditRow {
+  id: number
+  at: string
+  operatorId: number | null
+  operatorLogin: string
+  action: string
+  kind: string | null
+  itemId: string | number | null
+  changes: Record<string, { before: unknown; after: unknown }> | null
+}
+
 export type LoginResult =
   | { operator: Me }
   | { needTotp: true }
@@ -28,6 +110,8 @@ export class ApiError extends Error {
     readonly status: number,
     message: string,
     readonly retryAfterSeconds?: number,
+    /** the form field a refused write names */
+    readonly field?: string,
   ) {
     super(message)
     this.name = 'ApiError'
@@ -50,6 +134,16 @@ interface RequestOptions {
 }
 
 const WRITE = new Set(['POST', 'PUT', 'PATCH', 'DELETE'])
+
+const enc = (v: string | number) => encodeURIComponent(String(v))
+
+/** `?a=1&b=x`, leaving out what is empty */
+export function queryString(query: object): string {
+  const params = new URLSearchParams()
+  for (const [k, v] of Object.entries(query) as [string, unknown][]) if (v !== undefined && v !== null && v !== '') params.set(k, String(v))
+  const s = params.toString()
+  return s ? `?${s}` : ''
+}
 
 export function createApi(options: ApiOptions = {}) {
   const base = options.base ?? '/console/api'
@@ -118,15 +212,56 @@ export function createApi(options: ApiOptions = {}) {
       return data as T
     }
     const message = typeof data.message === 'string' && data.message ? data.message : NETWORK_MESSAGE
-    if (res.status === 401 && !opts.credentials) {
-      csrf = null
-      if (!unauthorizedSignalled) {
-        unauthorizedSignalled = true
-        options.onUnauthorized?.()
-      }
-    }
+    if (res.status === 401 && !opts.credentials) signalUnauthorized()
     const retry = typeof data.retryAfterSeconds === 'number' ? data.retryAfterSeconds : undefined
-    throw new ApiError(res.status, message, retry)
+    throw new ApiError(res.status, message, retry, typeof data.field === 'string' ? data.field : undefined)
+  }
+
+  function signalUnauthorized() {
+    csrf = null
+    if (!unauthorizedSignalled) {
+      unauthorizedSignalled = true
+      options.onUnauthorized?.()
+    }
+  }
+
+  /** One try of a multipart upload; XHR, since fetch cannot report an upload's progress. */
+  function sendFile(path: string, file: Blob, token: string, onProgress?: (percent: number) => void) {
+    return new Promise<{ status: number; text: string }>((resolve, reject) => {
+      const xhr = new XMLHttpRequest()
+      xhr.open('POST', base + path)
+      xhr.setRequestHeader('accept', 'application/json')
+      xhr.setRequestHeader('x-csrf-token', token)
+      if (onProgress) {
+        xhr.upload.onprogress = (e) => {
+          if (e.lengthComputable) onProgress(Math.min(100, Math.round((e.loaded / e.total) * 100)))
+        }
+      }
+      xhr.onload = () => resolve({ status: xhr.status, text: xhr.responseText })
+      xhr.onerror = () => reject(new ApiError(0, NETWORK_MESSAGE))
+      xhr.onabort = () => reject(new ApiError(0, '上传已取消'))
+      const form = new FormData()
+      form.append('file', file)
+      xhr.send(form)
+    })
+  }
+
+  async function upload(path: string, file: Blob, onProgress?: (percent: number) => void): Promise<{ path: string }> {
+    let res = await sendFile(path, file, await csrfToken(), onProgress)
+    if (res.status === 403) {
+      csrf = null
+      res = await sendFile(path, file, await csrfToken(), onProgress)
+    }
+    let data: Record<string, unknown> = {}
+    try {
+      const v: unknown = JSON.parse(res.text)
+      if (v && typeof v === 'object') data = v as Record<string, unknown>
+    } catch {
+      // not JSON: the status tells
+    }
+    if (res.status >= 200 && res.status < 300 && typeof data.path === 'string') return { path: data.path }
+    if (res.status === 401) signalUnauthorized()
+    throw new ApiError(res.status, typeof data.message === 'string' && data.message ? data.message : '上传失败，请稍后重试')
   }
 
   /** the session changed: a token read before it is no longer good */
@@ -161,6 +296,27 @@ export function createApi(options: ApiOptions = {}) {
       await request('POST', '/password', { oldPassword, newPassword }, { credentials: true })
       sessionChanged()
     },
+
+    // the content side
+    collections: () => request<{ collections: CollectionDesc[] }>('GET', '/collections').then((r) => r.collections),
+    list: (kind: string, query: ListQuery) =>
+      request<{ rows: Item[]; total: number }>('GET', `/content/${enc(kind)}${queryString(query)}`),
+    item: (kind: string, id: Id) => request<{ item: Item }>('GET', `/content/${enc(kind)}/${enc(id)}`).then((r) => r.item),
+    create: (kind: string, item: Item) => request<{ item: Item }>('POST', `/content/${enc(kind)}`, item).then((r) => r.item),
+    update: (kind: string, id: Id, item: Item) =>
+      request<{ item: Item }>('PUT', `/content/${enc(kind)}/${enc(id)}`, item).then((r) => r.item),
+    remove: (kind: string, id: Id) => request<unknown>('DELETE', `/content/${enc(kind)}/${enc(id)}`).then(() => undefined),
+    revisions: (kind: string, id: Id) =>
+      request<{ rows: Revision[] }>('GET', `/content/${enc(kind)}/${enc(id)}/revisions`).then((r) => r.rows),
+    restore: (kind: string, id: Id, revisionId: Id) =>
+      request<{ item: Item }>('POST', `/content/${enc(kind)}/${enc(id)}/revisions/${enc(revisionId)}/restore`, {}).then((r) => r.item),
+    preview: (kind: string, id: Id) =>
+      request<{ url: string }>('POST', `/content/${enc(kind)}/${enc(id)}/preview`, {}).then((r) => r.url),
+    uploadPicture: (file: Blob) => upload('/uploads/picture', file),
+    uploadVideo: (file: Blob, onProgress?: (percent: number) => void) => upload('/uploads/video', file, onProgress),
+    audit: (query: AuditQuery) => request<{ rows: AuditRow[]; total: number }>('GET', `/audit${queryString(query)}`),
+    /** an address the browser opens itself (a download sent with the cookie) */
+    href: (path: string, query: Record<string, string | number | undefined> = {}) => base + path + queryString(query),
   }
 }
 

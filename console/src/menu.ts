@@ -7,8 +7,10 @@ export interface MenuEntry {
   path: string
   title: string
   roles: Role[]
-  /** what the page will hold, shown on its placeholder */
+  /** what the page holds (or will hold, shown on its placeholder) */
   coming: string
+  /** the page is there; the others open a placeholder */
+  ready?: boolean
 }
 
 export const MENU: MenuEntry[] = [
@@ -17,6 +19,7 @@ export const MENU: MenuEntry[] = [
     path: 'content',
     title: '内容管理',
     roles: ['editor', 'admin'],
+    ready: true,
     coming: '资讯、专栏、知识、指南、视频、药品、题库与轮播等内容的发布与编辑，草稿、定时发布、预览和历史版本。',
   },
   {
@@ -45,6 +48,7 @@ export const MENU: MenuEntry[] = [
     path: 'audit',
     title: '审计日志',
     roles: ['admin'],
+    ready: true,
     coming: '每一次后台写操作的记录，可按操作员、类型、条目和时间筛选并导出 CSV。',
   },
 ]

@@ -11,8 +11,14 @@ declare module 'vue-router' {
     /** roles that may open it; none: every operator */
     roles?: Role[]
     title?: string
+    /** the side menu's entry it belongs to, when that is not its own name */
+    menu?: string
   }
 }
+
+const entry = (name: string) => MENU.find((e) => e.name === name)!
+const CONTENT = entry('content')
+const AUDIT = entry('audit')
 
 const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue'), meta: { public: true, title: '登录' } },
@@ -23,7 +29,18 @@ const routes: RouteRecordRaw[] = [
     component: () => import('./pages/ShellLayout.vue'),
     children: [
       { path: '', name: 'home', component: () => import('./pages/HomePage.vue'), meta: { title: '首页' } },
-      ...MENU.map((e) => ({
+      {
+        path: 'content',
+        component: () => import('./pages/content/ContentPage.vue'),
+        meta: { roles: CONTENT.roles, title: CONTENT.title, menu: 'content' },
+        children: [
+          { path: '', name: 'content', component: { render: () => null } },
+          { path: ':kind', name: 'content-list', component: () => import('./pages/content/ContentList.vue') },
+          { path: ':kind/:id', name: 'content-form', component: () => import('./pages/content/ContentForm.vue') },
+        ],
+      },
+      { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { roles: AUDIT.roles, title: AUDIT.title } },
+      ...MENU.filter((e) => !e.ready).map((e) => ({
         path: e.path,
         name: e.name,
         component: () => import('./pages/PlaceholderPage.vue'),
