@@ -81,6 +81,8 @@ export interface Config {
   consoleSecureCookie: boolean
   /** the demo operators' password (SEED=demo only) */
   demoConsolePassword: string
+  /** largest video an operator may upload, in MB */
+  consoleVideoMaxMb: number
 }
 
 type Env = Record<string, string | undefined>
@@ -203,5 +205,6 @@ export function loadConfig(env: Env = process.env): Config {
     consoleDist: resolve(text(env, 'CONSOLE_DIST', resolve(serverRoot, '..', 'console', 'dist'))),
     consoleSecureCookie: flag(env, 'CONSOLE_SECURE_COOKIE', false),
     demoConsolePassword: text(env, 'DEMO_CONSOLE_PASSWORD', 'console2026'),
+    consoleVideoMaxMb: whole(env, 'CONSOLE_VIDEO_MAX_MB', 500, 1, 100_000),
   }
 }

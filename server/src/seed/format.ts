@@ -24,6 +24,14 @@ export const int = (v: unknown, fallback = 0): number => (v === undefined || v =
 const code = (v: unknown, fallback: string): string => (v === undefined || v === null ? fallback : String(v))
 const str = (v: unknown): string => (typeof v === 'string' ? v : '')
 const when = (v: unknown): string => (typeof v === 'string' ? v : dateText())
+/** a number column as a number (PostgreSQL's bigint comes back as text) */
+const n = (v: unknown): number => Number(v ?? 0)
+/** the fields of a row as they are, the id under the record's id field */
+const fields = (row: Rec, names: string[], idField = 'id'): Rec => {
+  const out: Rec = { [idField]: n(row.id) }
+  for (const k of names) out[k] = row[k]
+  return out
+}
 
 export interface Ref {
   field: string
@@ -39,6 +47,12 @@ export interface Collection {
   refs: Ref[]
   /** the database row of a record, without its id */
   row(r: Rec): Rec
+  /**
+   * The record of a database row (camelCase, with its id): the inverse of `row`, for the console
+   * and the export. Only the row's own table: a question's options and the pictures of a post or
+   * case (`files`) are the caller's to add; a user's password never comes back.
+   */
+  record(row: Rec): Rec
 }
 
 export const commentTargets: Record<CommentKind, string> = {
@@ -87,6 +101,10 @@ export const collections: Collection[] = [
       iconName: str(r.iconName),
       createdTime: dateText(),
     }),
+    record: (r) => ({
+      ...fields(r, ['userLogin', 'userName', 'userType', 'userGender', 'userBirth', 'userIdcard', 'userArea', 'companyName', 'skill', 'iconName'], 'userId'),
+      userMobile: r.userMobile ?? '',
+    }),
   },
   {
     name: 'linkSettings',
@@ -110,6 +128,7 @@ export const collections: Collection[] = [
       eventId: r.eventId === undefined || r.eventId === null || r.eventId === '' ? null : int(r.eventId),
       outLink: str(r.outLink),
     }),
+    record: (r) => ({ ...fields(r, ['linkType', 'linkImg', 'linkTitle', 'eventType', 'outLink']), eventId: r.eventId === null || r.eventId === undefined ? null : n(r.eventId) }),
   },
   {
     name: 'columnTypes',
@@ -123,6 +142,7 @@ export const collections: Collection[] = [
     }),
     refs: [],
     row: (r) => ({ columnTypeName: r.columnTypeName, columnTypeImg: str(r.columnTypeImg), typeColor: str(r.typeColor) }),
+    record: (r) => fields(r, ['columnTypeName', 'columnTypeImg', 'typeColor']),
   },
   {
     name: 'columnInfos',
@@ -148,6 +168,7 @@ export const collections: Collection[] = [
       releaseDate: when(r.releaseDate),
       readNo: int(r.readNo),
     }),
+    record: (r) => ({ ...fields(r, ['title', 'synopsis', 'content', 'cpatSmallimg', 'releaseDate']), typeId: n(r.typeId), readNo: n(r.readNo) }),
   },
   {
     name: 'knowledges',
@@ -176,6 +197,7 @@ export const collections: Collection[] = [
       linkType: code(r.linkType, ''),
       appUrl: str(r.appUrl),
     }),
+    record: (r) => ({ ...fields(r, ['title', 'img', 'synopsis', 'content', 'releaseDate', 'linkType', 'appUrl']), readNo: n(r.readNo) }),
   },
   {
     name: 'informations',
@@ -197,6 +219,7 @@ export const collections: Collection[] = [
       releaseDate: when(r.releaseDate),
       readNo: int(r.readNo),
     }),
+    record: (r) => ({ ...fields(r, ['infoTypeName', 'title', 'content', 'releaseDate']), readNo: n(r.readNo) }),
   },
   {
     name: 'liveTypes',
@@ -205,6 +228,7 @@ export const collections: Collection[] = [
     schema: record({ id: opt(IdLike), typeName: Str({ min: 1, max: 100 }) }),
     refs: [],
     row: (r) => ({ typeName: r.typeName }),
+    record: (r) => fields(r, ['typeName']),
   },
   {
     name: 'lives',
@@ -227,6 +251,12 @@ export const collections: Collection[] = [
       liveBTime: when(r.liveBTime),
       livePlayno: int(r.livePlayno),
       liveWebUrlPc: str(r.liveWebUrlPc),
+    }),
+    // a stream whose type was deleted has none: the field is left out
+    record: (r) => ({
+      ...fields(r, ['liveName', 'liveImg', 'liveBTime', 'liveWebUrlPc']),
+      ...(r.typeId === null || r.typeId === undefined ? {} : { typeId: n(r.typeId) }),
+      livePlayno: n(r.livePlayno),
     }),
   },
   {
@@ -253,6 +283,7 @@ export const collections: Collection[] = [
       recordedContent: str(r.recordedContent),
       readNo: int(r.readNo),
     }),
+    record: (r) => ({ ...fields(r, ['recordedName', 'recordedImg', 'cpatSmallimg', 'recordedTime', 'recordedVideoUrl', 'recordedContent']), readNo: n(r.readNo) }),
   },
   {
     name: 'drugs',
@@ -261,6 +292,7 @@ export const collections: Collection[] = [
     schema: record({ drugId: opt(IdLike), drugName: Str({ min: 1, max: 200 }), drugContent: opt(Str()) }),
     refs: [],
     row: (r) => ({ drugName: r.drugName, drugContent: str(r.drugContent) }),
+    record: (r) => fields(r, ['drugName', 'drugContent'], 'drugId'),
   },
   {
     name: 'anesthesiaGuides',
@@ -284,6 +316,7 @@ export const collections: Collection[] = [
       releaseDate: when(r.releaseDate),
       readNo: int(r.readNo),
     }),
+    record: (r) => ({ ...fields(r, ['title', 'img', 'synopsis', 'content', 'releaseDate']), readNo: n(r.readNo) }),
   },
   {
     name: 'bbsTypes',
@@ -292,6 +325,7 @@ export const collections: Collection[] = [
     schema: record({ id: opt(IdLike), bbsTypeName: Str({ min: 1, max: 100 }), bbsTypeImg: opt(Str({ max: 500 })) }),
     refs: [],
     row: (r) => ({ bbsTypeName: r.bbsTypeName, bbsTypeImg: str(r.bbsTypeImg) }),
+    record: (r) => fields(r, ['bbsTypeName', 'bbsTypeImg']),
   },
   {
     name: 'bbsInfos',
@@ -325,6 +359,12 @@ export const collections: Collection[] = [
       readNo: int(r.readNo),
       createdTime: when(r.createdTime),
     }),
+    record: (r) => ({
+      ...fields(r, ['title', 'content', 'publishFlg', 'topOrder', 'selectFlg', 'createdTime']),
+      typeId: n(r.typeId),
+      userId: n(r.userId),
+      readNo: n(r.readNo),
+    }),
   },
   {
     name: 'caseInfos',
@@ -353,6 +393,7 @@ export const collections: Collection[] = [
       readNo: int(r.readNo),
       createdTime: when(r.createdTime),
     }),
+    record: (r) => ({ ...fields(r, ['title', 'content', 'authorityFlg', 'publishFlg', 'topOrder', 'createdTime']), userId: n(r.userId), readNo: n(r.readNo) }),
   },
   {
     name: 'caseAuthortyUsers',
@@ -379,6 +420,12 @@ export const collections: Collection[] = [
       reason: str(r.reason),
       createdTime: when(r.createdTime),
     }),
+    // a record of a deleted case keeps no caseId
+    record: (r) => ({
+      ...fields(r, ['userType', 'checkFlg', 'reason', 'createdTime']),
+      ...(r.caseId === null || r.caseId === undefined ? {} : { caseId: n(r.caseId) }),
+      userId: n(r.userId),
+    }),
   },
   {
     name: 'comments',
@@ -401,6 +448,7 @@ export const collections: Collection[] = [
       comment: r.comment,
       createdTime: when(r.createdTime),
     }),
+    record: (r) => ({ ...fields(r, ['kind', 'comment', 'createdTime']), itemId: n(r.itemId), userId: n(r.userId) }),
   },
   {
     name: 'questions',
@@ -417,6 +465,7 @@ export const collections: Collection[] = [
     }),
     refs: [],
     row: (r) => ({ title: r.title, answer: str(r.answer) }),
+    record: (r) => fields(r, ['title', 'answer']),
   },
   {
     // answers already given, with the verdict the phone reached; a multiple-choice answer's optionId is 1
@@ -436,6 +485,7 @@ export const collections: Collection[] = [
       { field: 'userId', collection: 'users' },
     ],
     row: (r) => ({ questionId: int(r.questionId), userId: int(r.userId), optionId: code(r.optionId, '1'), correctFlg: int(r.correctFlg), createdTime: when(r.createdTime) }),
+    record: (r) => ({ ...fields(r, ['optionId', 'createdTime']), questionId: n(r.questionId), userId: n(r.userId), correctFlg: n(r.correctFlg) }),
   },
 ]
 
