@@ -6,6 +6,7 @@
 // 1,000,000. The servers keep no replies (REPLY_CACHE_MB=0): these are the figures of the queries.
 //   BENCH_SIZES=1000,100000                  the two sizes
 //   BENCH_QUESTIONS=100:1000,10000:1000000   questions:answers at each
+//   BENCH_ONLY=<regular expression>          only the lists whose name it finds
 import { createHash } from 'node:crypto'
 import { createRequire } from 'node:module'
 import { rmSync } from 'node:fs'
@@ -29,6 +30,9 @@ const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
 const READER_TOKEN = 'bench-reader-session-token'
 const AUTHORS = 20
 const member = { authorization: READER_TOKEN }
+// the console's lists need an operator's session: one stored as the console stores one
+const CONSOLE_TOKEN = 'bench-operator-session-token'
+const operator = { cookie: `cv_console=${CONSOLE_TOKEN}` }
 
 const SQLite = createRequire(join(serverDir, 'package.json'))('better-sqlite3')
 
@@ -80,13 +84,17 @@ async function database(rows, bank) {
     db.prepare("insert into users (id, user_login, password_hash, user_name, user_type) values (1, 'reader', 'not-a-hash', '读者', '2')").run()
     const tokenHash = createHash('sha256').update(READER_TOKEN).digest('base64url')
     db.prepare('insert into sessions (token_hash, user_id, created_at, expires_at) values (?, 1, ?, ?)').run(tokenHash, Date.now(), Date.now() + 86_400_000)
+    db.prepare("insert into operators (id, login, name, role, password_hash, created_at) values (1, 'bench', '编辑', 'editor', 'not-a-hash', ?)").run(Date.now())
+    const operatorHash = createHash('sha256').update(CONSOLE_TOKEN).digest('base64url')
+    db.prepare("insert into console_sessions (token_hash, operator_id, stage, created_at, last_seen_at) values (?, 1, 'full', ?, ?)").run(operatorHash, Date.now(), Date.now())
     const u = db.prepare("insert into users (id, user_login, password_hash, user_name, user_type) values (?, ?, 'not-a-hash', ?, '2')")
     for (let a = 2; a <= AUTHORS + 1; a++) u.run(a, `author-${a}`, `作者${a}`)
     // every other case restricted; the reader holds a record on one case in ten, in each state
     const cs = db.prepare("insert into case_infos (id, user_id, title, content, authority_flg, publish_flg, created_time) values (?, ?, ?, ?, ?, '1', ?)")
     const ca = db.prepare("insert into case_authorty_users (case_id, user_id, user_type, check_flg, created_time) values (?, 1, ?, ?, ?)")
-    const k = db.prepare("insert into knowledges (id, title, synopsis, img, release_date, read_no, link_type) values (?, ?, ?, 'upload/k.jpg', ?, ?, '1')")
-    const d = db.prepare('insert into drugs (id, drug_name, drug_content) values (?, ?, ?)')
+    // published (publish_at 0), as the seed stores what it gives no time
+    const k = db.prepare("insert into knowledges (id, title, synopsis, img, release_date, read_no, link_type, publish_at) values (?, ?, ?, 'upload/k.jpg', ?, ?, '1', 0)")
+    const d = db.prepare('insert into drugs (id, drug_name, drug_content, publish_at) values (?, ?, ?, 0)')
     const c = db.prepare("insert into comments (kind, item_id, user_id, comment, created_time) values ('knowledge', 1, 1, ?, ?)")
     // the forum's counters and members are kept by triggers on every post and comment: off
     // while the rows go in, and counted once after
@@ -158,19 +166,23 @@ try {
     // the reader has answered half of the bank at either size
     ['questions: next question', () => 'website/questionList', true, member],
     ['questions: statistics', () => 'webmember/question/statisticsHistoryQuestion?userId=1', true, member],
+    // the console's list: drafts too, sorted by id, searched by title
+    ['console knowledges: first page by id', () => `console/api/content/knowledges?page=1&pageSize=20&sort=id&order=desc`, true, operator],
+    [`console knowledges: title "${TERM}"`, () => `console/api/content/knowledges?page=1&pageSize=20&sort=id&order=desc&q=${q(TERM)}`, true, operator],
   ]
 
   const rows = []
   let missed = 0
-  for (const [name, path, goal, headers = {}] of cases) {
-    const url = (n) => `${servers[n].url}/${/^web(site|member)\//.test(path(n)) ? '' : 'website/'}${path(n)}`
+  const only = process.env.BENCH_ONLY ? new RegExp(process.env.BENCH_ONLY) : undefined
+  for (const [name, path, goal, headers = {}] of cases.filter(([name]) => !only || only.test(name))) {
+    const url = (n) => `${servers[n].url}/${/^(?:web(?:site|member)|console)\//.test(path(n)) ? '' : 'website/'}${path(n)}`
     // the same answer at both sizes where it should be; a page that is really there
     const totals = []
     for (const n of [SMALL, LARGE]) {
       const reply = await getJson(url(n), headers)
-      // a list has rows; a record (the next question, the statistics) is there
-      const page = reply.data?.dataTable ?? reply.data
-      if (reply.code !== 200 || !page || page.rows?.length === 0) throw new Error(`${path(n)}: ${reply.msg}, ${page?.rows?.length} rows`)
+      // a list has rows; a record (the next question, the statistics) is there; the console's lists are no envelope
+      const page = Array.isArray(reply.rows) ? reply : (reply.data?.dataTable ?? reply.data)
+      if ((page !== reply && reply.code !== 200) || !page || page.rows?.length === 0) throw new Error(`${path(n)}: ${reply.msg ?? reply.message}, ${page?.rows?.length} rows`)
       totals.push(page.total ?? '-')
     }
     // three rounds of the two sizes one right after the other, so that a machine that slows

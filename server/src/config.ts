@@ -89,6 +89,8 @@ export interface Config {
    * on SQLite, a refusal to start on PostgreSQL (console/secret-box.ts)
    */
   consoleSecretKey?: Buffer
+  /** largest video an operator may upload, in MB */
+  consoleVideoMaxMb: number
 }
 
 type Env = Record<string, string | undefined>
@@ -220,5 +222,6 @@ export function loadConfig(env: Env = process.env): Config {
     consoleSecureCookie: flag(env, 'CONSOLE_SECURE_COOKIE', false),
     demoConsolePassword: text(env, 'DEMO_CONSOLE_PASSWORD', 'console2026'),
     ...(env.CONSOLE_SECRET_KEY ? { consoleSecretKey: consoleSecretKey(env.CONSOLE_SECRET_KEY) } : {}),
+    consoleVideoMaxMb: whole(env, 'CONSOLE_VIDEO_MAX_MB', 500, 1, 100_000),
   }
 }

@@ -9,42 +9,11 @@ import { createAdmin } from '../src/console/cli'
 import { createOperator } from '../src/console/operators'
 import { CONSOLE_ROUTES } from '../src/console/routes-table'
 import type { OperatorRole } from '../src/db/schema'
+import { Browser, type Method } from './console-browser'
 import { fakeClock, fixture, get, login as appLogin, startTestServer, type TestServer } from './helper'
 
 const PASSWORD = 'console-fixture-9'
 const GUARD_MESSAGES = ['请先登录', '无权访问', '请先设置两步验证', '请先修改密码']
-
-/** A browser of the console: its cookies, and the CSRF token it read. */
-class Browser {
-  cookies = new Map<string, string>()
-  csrf = ''
-  constructor(
-    readonly app: FastifyInstance,
-    readonly address = '127.0.0.1',
-  ) {}
-
-  async call(method: 'GET' | 'POST', path: string, payload?: object, headers: Record<string, string> = {}) {
-    if (method === 'POST' && !this.csrf) this.csrf = (await this.call('GET', '/csrf')).json().token
-    const res = await this.app.inject({
-      method,
-      url: `/console/api${path}`,
-      remoteAddress: this.address,
-      headers: {
-        cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join('; '),
-        ...(method === 'POST' ? { 'x-csrf-token': this.csrf, 'content-type': 'application/json' } : {}),
-        ...headers,
-      },
-      ...(method === 'POST' ? { payload: JSON.stringify(payload ?? {}) } : {}),
-    })
-    for (const c of res.cookies as { name: string; value: string; maxAge?: number }[]) {
-      if (c.value === '' || c.maxAge === 0) this.cookies.delete(c.name)
-      else this.cookies.set(c.name, c.value)
-    }
-    return res
-  }
-  post = (path: string, payload?: object, headers?: Record<string, string>) => this.call('POST', path, payload, headers)
-  get = (path: string) => this.call('GET', path)
-}
 
 const clock = fakeClock()
 let s: TestServer
@@ -85,8 +54,9 @@ describe('the guard table', () => {
     const outcome: Record<string, boolean> = {}
     const expected: Record<string, boolean> = {}
     for (const key of routes) {
-      const [method, url] = key.split(' ') as ['GET' | 'POST', string]
-      const path = url.slice('/console/api'.length)
+      const [method, url] = key.split(' ') as [Method, string]
+      // an item that is not there: the guard answers before the route looks
+      const path = url.slice('/console/api'.length).replace(':kind', 'knowledges').replace(':id', '999999').replace(':revisionId', '1')
       const res = await b.call(method, path, bodies[path.slice(1)])
       expect(res.statusCode, key).not.toBe(500)
       outcome[key] = !([401, 403].includes(res.statusCode) && GUARD_MESSAGES.includes(res.json().message))

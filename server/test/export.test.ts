@@ -221,5 +221,11 @@ describe('the console route', () => {
     expect((await get('/console/api/export?withHashes=yes')).statusCode).toBe(400)
     expect((await get('/console/api/export', await session('editor'))).statusCode).toBe(403)
     expect((await get('/console/api/export', '')).statusCode).toBe(401)
+    // each file taken is in the audit trail, with whether it held the hashes
+    const exports = (await get('/console/api/audit?kind=&page=1&pageSize=50')).json().rows.filter((r: { action: string }) => r.action === 'export')
+    expect(exports.map((r: { operatorLogin: string; changes: { variant: { after: string } } }) => [r.operatorLogin, r.changes.variant.after])).toEqual([
+      ['admin', 'with-hashes'],
+      ['admin', 'plain'],
+    ])
   })
 })

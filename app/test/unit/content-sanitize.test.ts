@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest'
 import { parseRichNodes, sanitizeHtml } from '../../src/common/sanitize'
 import { settings } from '../../src/settings'
+import XSS_VECTORS from '../fixtures/content-xss.json'
 
 const parse = (html: string) => {
   const t = document.createElement('template')
@@ -24,32 +25,8 @@ function scriptsIn(frag: DocumentFragment): string[] {
 }
 
 describe('sanitizeHtml removes what could run', () => {
-  it.each([
-    ['script element', '<p>a</p><script>alert(1)</script>'],
-    ['img onerror', '<img src="x.png" onerror="alert(1)">'],
-    ['javascript: link', '<a href="javascript:alert(1)">x</a>'],
-    ['blanks and mixed case', '<a href="  JaVaScRiPt:alert(1)">x</a>'],
-    ['tab inside the scheme', '<a href="java\tscript:alert(1)">x</a>'],
-    ['entity-encoded scheme', '<a href="&#106;avascript:alert(1)">x</a>'],
-    ['vbscript: link', '<a href="vbscript:msgbox(1)">x</a>'],
-    ['data:text/html link', '<a href="data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==">x</a>'],
-    ['data: image', '<img src="data:image/svg+xml;base64,PHN2ZyBvbmxvYWQ9YWxlcnQoMSk+">'],
-    ['svg with script', '<svg><script>alert(1)</script></svg>'],
-    ['svg onload', '<svg onload="alert(1)"><circle r="4"/></svg>'],
-    ['svg animate href', '<svg><a><animate attributeName="href" to="javascript:alert(1)"/><text>x</text></a></svg>'],
-    ['mathml xlink:href', '<math><mi xlink:href="javascript:alert(1)">x</mi></math>'],
-    ['mathml namespace confusion', '<math><mtext><table><mglyph><style><img src=x onerror=alert(1)>'],
-    ['iframe javascript:', '<iframe src="javascript:alert(1)"></iframe>'],
-    ['iframe srcdoc', '<iframe srcdoc="<script>alert(1)</script>"></iframe>'],
-    ['form javascript: action', '<form action="javascript:alert(1)"><input type="submit"></form>'],
-    ['button formaction', '<button formaction="javascript:alert(1)">x</button>'],
-    ['style with expression', '<style>p{width:expression(alert(1))}</style><p>x</p>'],
-    ['object and embed', '<object data="javascript:alert(1)"></object><embed src="javascript:alert(1)">'],
-    ['video poster and source', '<video poster="javascript:alert(1)"><source src="javascript:alert(1)"></video>'],
-    ['pointer handler', '<div onpointerenter="alert(1)">x</div>'],
-    ['details ontoggle', '<details open ontoggle="alert(1)">x</details>'],
-    ['noscript breakout', '<noscript><p title="</noscript><img src=x onerror=alert(1)>">'],
-  ])('%s', (_name, html) => {
+  // the same vectors as the server's sanitizer of stored bodies (server/test/content-markup.test.ts)
+  it.each(XSS_VECTORS.map((v) => [v.name, v.html]))('%s', (_name, html) => {
     expect(scriptsIn(parse(html))).toEqual([])
   })
 

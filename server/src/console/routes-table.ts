@@ -11,6 +11,8 @@ export interface Access {
 }
 
 const ANY: readonly OperatorRole[] = ['editor', 'moderator', 'admin']
+const CONTENT: readonly OperatorRole[] = ['editor', 'admin']
+const ADMIN: readonly OperatorRole[] = ['admin']
 
 export const CONSOLE_ROUTES: Readonly<Record<string, Access>> = {
   'GET /console/api/csrf': { roles: 'public' },
@@ -27,4 +29,18 @@ export const CONSOLE_ROUTES: Readonly<Record<string, Access>> = {
   'POST /console/api/totp/disable': { roles: ['editor', 'moderator'] },
   'GET /console/api/export': { roles: ['admin'] },
   'POST /console/api/content/:kind/:id/preview': { roles: ['editor', 'admin'] },
+  // content, its revisions and uploads
+  'GET /console/api/collections': { roles: CONTENT },
+  'GET /console/api/content/:kind': { roles: CONTENT },
+  'GET /console/api/content/:kind/:id': { roles: CONTENT },
+  'POST /console/api/content/:kind': { roles: CONTENT },
+  'PUT /console/api/content/:kind/:id': { roles: CONTENT },
+  'DELETE /console/api/content/:kind/:id': { roles: CONTENT },
+  'GET /console/api/content/:kind/:id/revisions': { roles: CONTENT },
+  'POST /console/api/content/:kind/:id/revisions/:revisionId/restore': { roles: CONTENT },
+  'POST /console/api/uploads/picture': { roles: CONTENT },
+  'POST /console/api/uploads/video': { roles: CONTENT },
+  // the audit trail
+  'GET /console/api/audit': { roles: ADMIN },
+  'GET /console/api/audit.csv': { roles: ADMIN },
 }

@@ -30,6 +30,9 @@ import {
   type Operator,
 } from './operators'
 import { previewRoutes } from './preview'
+import { audit, type AuditAction } from './audit'
+import { contentRoutes } from './content/routes'
+import { Refused } from './errors'
 import { CONSOLE_ROUTES } from './routes-table'
 import {
   ABSOLUTE_MS,
@@ -63,15 +66,6 @@ declare module 'fastify' {
   }
 }
 
-/** A refusal of the console: an HTTP status and a message for the operator. */
-class Refused extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message)
-  }
-}
 
 /** Registered with the prefix /console/api. */
 export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -94,7 +88,7 @@ export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const clear = (req: FastifyRequest, reply: FastifyReply, name: string) => reply.clearCookie(name, cookieOptions(req, 0))
 
   app.setErrorHandler((err: FastifyError | Refusal | Refused, req, reply) => {
-    if (err instanceof Refused) return reply.code(err.status).send({ message: err.message })
+    if (err instanceof Refused) return reply.code(err.status).send(err.field ? { message: err.message, field: err.field } : { message: err.message })
     if (err instanceof LoginWait) return reply.code(429).send({ message: err.message, retryAfterSeconds: err.retryAfterSeconds })
     if (err instanceof Refusal) return reply.code(err.code >= 400 && err.code < 600 ? err.code : 400).send({ message: err.message })
     if (err.validation) return reply.code(400).send({ message: '请求参数不正确' })
@@ -132,6 +126,9 @@ export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   const loginLimit = { rateLimit: { max: config.loginRatePerMinute, timeWindow: 60_000 } }
+  // the trail of the session's own writes: never a password, code or secret
+  const trail = (o: Operator, action: AuditAction, changes?: Record<string, { before: unknown; after: unknown }>) =>
+    audit(db, { operator: { id: o.id, login: o.login }, action, changes }, app.now())
 
   app.get('/csrf', async (req, reply) => ({ token: reply.generateCsrf({ secure: secure(req) }) }))
 
@@ -165,9 +162,11 @@ export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .where('id', '=', found.id)
         .execute()
       setSession(req, reply, await createConsoleSession(db, found.id, 'setup', now))
+      await trail(found, 'login')
       return { needTotpSetup: true, otpauthUrl: otpauthUrl(found.login, secret), secret }
     }
     setSession(req, reply, await createConsoleSession(db, found.id, 'full', now))
+    await trail(found, 'login')
     return { operator: me(found) }
   })
 
@@ -188,6 +187,7 @@ export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     await endConsoleSession(db, pendingToken)
     clear(req, reply, PENDING_COOKIE)
     setSession(req, reply, await createConsoleSession(db, operator.id, 'full', now))
+    await trail(operator, 'login')
     return { operator: me(operator) }
   })
 
@@ -206,6 +206,7 @@ export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post('/logout', async (req, reply) => {
     await endConsoleSession(db, req.cookies[SESSION_COOKIE])
     clear(req, reply, SESSION_COOKIE)
+    await trail(req.operator!, 'logout')
     return {}
   })
 
@@ -229,6 +230,7 @@ export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     // whoever else held the old password is logged out
     await endOtherConsoleSessions(db, operator.id, req.cookies[SESSION_COOKIE]!)
     await users.clearFailures(db, key)
+    await trail(operator, 'password')
     return {}
   })
 
@@ -240,6 +242,7 @@ export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .set({ totpPendingSecret: sealSecret(box, operator.id, 'totpPendingSecret', secret) })
       .where('id', '=', operator.id)
       .execute()
+    await trail(operator, 'totp-setup', { totpPending: { before: !!operator.totpPendingSecret, after: true } })
     return { otpauthUrl: otpauthUrl(operator.login, secret), secret }
   })
 
@@ -261,6 +264,7 @@ export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     if (Number(r.numUpdatedRows) !== 1) throw new Refused(400, BAD_CODE)
     const recoveryCodes = await replaceRecoveryCodes(db, operator.id)
     if (req.consoleStage === 'setup') await setStage(db, req.cookies[SESSION_COOKIE]!, 'full')
+    await trail(operator, 'totp-setup', { totpEnabled: { before: !!operator.totpEnabled, after: true } })
     return { recoveryCodes }
   })
 
@@ -274,16 +278,20 @@ export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
         .execute()
       await trx.deleteFrom('operatorRecoveryCodes').where('operatorId', '=', operator.id).execute()
     })
+    await trail(operator, 'totp-disable', { totpEnabled: { before: !!operator.totpEnabled, after: false } })
     return {}
   })
 
   // the whole database, streamed as it is read: users' personal data, and their hashes when asked
   app.get('/export', { schema: { querystring: ExportQuery } }, async (req, reply) => {
     const withHashes = req.query.withHashes === '1'
+    // the whole of the users' personal data leaves: who took it is kept
+    await trail(req.operator!, 'export', { variant: { before: null, after: withHashes ? 'with-hashes' : 'plain' } })
     return reply
       .header('content-type', 'application/json; charset=utf-8')
       .header('content-disposition', `attachment; filename="${exportFileName(app.now())}"`)
       .header('cache-control', 'no-store')
       .send(Readable.from(exportSeed(db, config, { withHashes })))
   })
+  await app.register(contentRoutes)
 }

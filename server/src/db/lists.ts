@@ -22,7 +22,24 @@ export interface Page<R> {
 }
 
 /** A table with a row in list_versions, kept by its triggers. */
-export type VersionedTable = 'knowledges' | 'anesthesia_guides' | 'drugs' | 'column_infos' | 'lives' | 'recorded_videos' | 'comments' | 'case_infos' | 'bbs_infos'
+export type VersionedTable =
+  | 'knowledges'
+  | 'anesthesia_guides'
+  | 'drugs'
+  | 'column_infos'
+  | 'lives'
+  | 'recorded_videos'
+  | 'comments'
+  | 'case_infos'
+  | 'bbs_infos'
+  // the console's lists (migration 0030)
+  | 'link_settings'
+  | 'column_types'
+  | 'informations'
+  | 'live_types'
+  | 'bbs_types'
+  | 'questions'
+  | 'drugs_by_name'
 
 const versionOf = statement((db, $: { name: string }) => db.selectFrom('listVersions').select('version').where('name', '=', $.name))
 

@@ -233,10 +233,10 @@ export interface CaseInfosTable {
   commentUserNo: Generated<number>
 }
 
-/** Stored pictures: of a post, of a case, or not yet attached (ownerKind null). */
+/** Stored pictures: of a post, of a case, an avatar, or a console operator's (ownerId the operator); ownerId null: not yet attached. */
 export interface FilesTable {
   id: Generated<number>
-  ownerKind: 'bbs' | 'case' | 'avatar' | null
+  ownerKind: 'bbs' | 'case' | 'avatar' | 'console' | null
   ownerId: number | null
   userId: number | null
   filePath: string
@@ -370,7 +370,32 @@ export interface ConsoleSessionsTable {
   lastSeenAt: number
 }
 
+/** The version of a console item before a save (update, restore, delete), as the console's item JSON. */
+export interface ContentRevisionsTable {
+  id: Generated<number>
+  kind: string
+  itemId: number
+  operatorId: number | null
+  operatorLogin: string
+  at: number
+  data: string
+}
+
+/** One row per console write; never updated or deleted. `changes` is JSON: field → { before, after }. */
+export interface AuditLogTable {
+  id: Generated<number>
+  at: number
+  operatorId: number | null
+  operatorLogin: string
+  action: string
+  kind: string
+  itemId: number | null
+  changes: string
+}
+
 export interface Database {
+  contentRevisions: ContentRevisionsTable
+  auditLog: AuditLogTable
   operators: OperatorsTable
   operatorRecoveryCodes: OperatorRecoveryCodesTable
   consoleSessions: ConsoleSessionsTable
@@ -410,6 +435,16 @@ export interface Database {
   knowledgesTitleFts: { rowid: number; title: string }
   anesthesiaGuidesTitleFts: { rowid: number; title: string }
   drugsDrugNameFts: { rowid: number; drugName: string }
+  // and those of the console's lists (migration 0030)
+  linkSettingsLinkTitleFts: { rowid: number; linkTitle: string }
+  columnTypesColumnTypeNameFts: { rowid: number; columnTypeName: string }
+  columnInfosTitleFts: { rowid: number; title: string }
+  informationsTitleFts: { rowid: number; title: string }
+  liveTypesTypeNameFts: { rowid: number; typeName: string }
+  livesLiveNameFts: { rowid: number; liveName: string }
+  recordedVideosRecordedNameFts: { rowid: number; recordedName: string }
+  bbsTypesBbsTypeNameFts: { rowid: number; bbsTypeName: string }
+  questionsTitleFts: { rowid: number; title: string }
 }
 
 export type User = Selectable<UsersTable>

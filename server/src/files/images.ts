@@ -1,4 +1,4 @@
-// Stored pictures (avatars, case and post pictures): checked by their content, turned upright,
+// Stored pictures (avatars, case and post pictures, operators' pictures): checked by their content, turned upright,
 // re-encoded without metadata, with a thumbnail, under generated names.
 import { mkdir, rm, stat, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -47,7 +47,7 @@ export function unusedMessage(max: number): string {
 
 export interface ImageKind {
   /** folder under upload/, and the files record's ownerKind */
-  folder: 'avatar' | 'bbs' | 'case'
+  folder: 'avatar' | 'bbs' | 'case' | 'console'
   /** longest side of the stored picture */
   maxEdge: number
   /** longest side of the thumbnail */
@@ -57,6 +57,8 @@ export interface ImageKind {
 export const AVATAR: ImageKind = { folder: 'avatar', maxEdge: 1024, thumbEdge: 200 }
 /** Case pictures are read at full width on a phone and in the previewer; the grid shows the thumbnail. */
 export const CASE_PICTURE: ImageKind = { folder: 'case', maxEdge: 2048, thumbEdge: 320 }
+/** An operator's picture of an article, a banner or a cover: read at full width on a phone. */
+export const CONSOLE_PICTURE: ImageKind = { folder: 'console', maxEdge: 2048, thumbEdge: 480 }
 
 export interface StoredImage {
   id: number
@@ -121,7 +123,37 @@ export async function storeImage(
   now: number,
   limits: StoreLimits,
 ): Promise<StoredImage> {
-  const { main, thumb } = await reencode(input, kind, limits.place)
+  // uploaded for this kind; ownerId stays null until a case or post takes it
+  return writeImage(dirs, input, kind, now, limits.place, { ownerId: null, userId }, async (record) => {
+    const id = await insertUnderCap(db, record, limits.unattachedMax)
+    if (id === undefined) throw new Refusal(403, unusedMessage(limits.unattachedMax))
+    return id
+  })
+}
+
+/**
+ * An operator's picture: the same checks and re-encoding, under upload/console/, recorded as the
+ * operator's (ownerId), never a member's: no member's cap counts it, no sweep of unused pictures
+ * removes it, and it is served to anyone, as the bodies that show it are.
+ */
+export function storeConsoleImage(db: Db, dirs: FileDirs, input: Buffer, operatorId: number, now: number, place: Pick<Place, 'run'>): Promise<StoredImage> {
+  return writeImage(dirs, input, CONSOLE_PICTURE, now, place, { ownerId: operatorId, userId: null }, async (record) => {
+    const row = await db.insertInto('files').values(record).returning('id').executeTakeFirstOrThrow()
+    return row.id
+  })
+}
+
+/** Checks, re-encodes and writes a picture and its thumbnail, then records it; the files go again if the record fails. */
+async function writeImage(
+  dirs: FileDirs,
+  input: Buffer,
+  kind: ImageKind,
+  now: number,
+  place: Pick<Place, 'run'>,
+  owner: Pick<FilesTable, 'ownerId' | 'userId'>,
+  recordIt: (record: Omit<FilesTable, 'id'>) => Promise<number>,
+): Promise<StoredImage> {
+  const { main, thumb } = await reencode(input, kind, place)
   const month = monthFolder(now)
   const name = storedName('jpg')
   const small = name.replace(/\.jpg$/, '_s.jpg')
@@ -132,16 +164,13 @@ export async function storeImage(
     await writeFile(written[0]!, main, { flag: 'wx' })
     await writeFile(written[1]!, thumb, { flag: 'wx' })
     const record: Omit<FilesTable, 'id'> = {
-      // uploaded for this kind; ownerId stays null until a case or post takes it
       ownerKind: kind.folder,
-      ownerId: null,
-      userId,
+      ...owner,
       filePath: uploadPath(kind.folder, month, name),
       smallFilePath: uploadPath(kind.folder, month, small),
       createdTime: dateText(new Date(now)),
     }
-    const id = await insertUnderCap(db, record, limits.unattachedMax)
-    if (id === undefined) throw new Refusal(403, unusedMessage(limits.unattachedMax))
+    const id = await recordIt(record)
     return { id, filePath: record.filePath, smallFilePath: record.smallFilePath }
   } catch (e) {
     await Promise.all(written.map((f) => rm(f, { force: true })))

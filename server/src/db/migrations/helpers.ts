@@ -87,17 +87,18 @@ export async function index(db: Kysely<any>, tableName: string, columns: string[
  * list_versions: these triggers bump it whenever a row comes, goes, or changes a column of
  * the list's order or partition, whoever writes (this server, another instance, the seed).
  * A rebuild of the table (create, copy, drop, rename) drops them: create them again after it.
+ * `name` is the list's row in list_versions, when another list of the same table watches other columns.
  */
-export async function listVersionTriggers(db: Kysely<any>, tableName: string, columns: string[]): Promise<void> {
-  await sql`insert into list_versions (name, version) values (${tableName}, 0) on conflict (name) do nothing`.execute(db)
-  const bump = `update list_versions set version = version + 1 where name = '${tableName}';`
+export async function listVersionTriggers(db: Kysely<any>, tableName: string, columns: string[], name = tableName): Promise<void> {
+  await sql`insert into list_versions (name, version) values (${name}, 0) on conflict (name) do nothing`.execute(db)
+  const bump = `update list_versions set version = version + 1 where name = '${name}';`
   const cols = columns.map((c) => `"${c}"`).join(', ')
   for (const [event, when] of [
     ['insert', 'after insert'],
     ['delete', 'after delete'],
     ['update', `after update of ${cols}`],
   ] as const) {
-    await createTrigger(db, `create trigger "${tableName}__list_version_${event}" ${when} on "${tableName}" begin ${bump} end`)
+    await createTrigger(db, `create trigger "${name}__list_version_${event}" ${when} on "${tableName}" begin ${bump} end`)
   }
 }
 
