@@ -4,6 +4,7 @@
 import { join } from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
+import { contentUi } from './fixtures/app'
 import { repoRoot } from './fixtures/server'
 
 const DEMO_PASSWORD = 'console2026'
@@ -62,7 +63,8 @@ test('an editor writes a knowledge article with a picture, previews it at phone 
   // a draft is nowhere in the app
   const app = await phone(browser, server.url)
   await app.goto('/#/pages/home/knowledgList')
-  await expect(app.getByText('知识', { exact: true }).first()).toBeVisible()
+  await expect(app.getByText('应用新知', { exact: true }).first()).toBeVisible()
+  await expect(app.getByText('围术期低体温的预防与处理')).toBeVisible()
   await expect(app.getByText(title)).toHaveCount(0)
 
   // the preview frame shows the draft on the app's own screen
@@ -71,7 +73,7 @@ test('an editor writes a knowledge article with a picture, previews it at phone 
   await expect(dialog).toBeVisible()
   const frame = dialog.frameLocator('[data-testid="preview-frame"]')
   await expect(frame.getByText(body)).toBeVisible()
-  await expect(frame.locator('img[src*="upload/"]').first()).toBeVisible()
+  await expect(frame.locator('img[src*="upload/console/"]')).toBeVisible()
   await page.screenshot({ path: testInfo.outputPath('preview.png') })
   await page.keyboard.press('Escape')
   await expect(dialog).toBeHidden()
@@ -81,8 +83,9 @@ test('an editor writes a knowledge article with a picture, previews it at phone 
 
   await app.reload()
   await app.getByText(title).click()
-  await expect(app.getByText(body)).toBeVisible()
-  await expect(app.locator('img[src*="upload/"]').first()).toBeVisible()
+  const detail = contentUi(app).top
+  await expect(detail.getByText(body)).toBeVisible()
+  await expect(detail.locator('img[src*="upload/console/"]')).toBeVisible()
   await app.screenshot({ path: testInfo.outputPath('app-detail.png') })
   await app.context().close()
 })

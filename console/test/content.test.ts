@@ -181,7 +181,7 @@ describe('content form', () => {
   const NOW = new Date(2027, 0, 2, 10, 30, 0)
   const cases = [
     { name: 'a draft saved as a draft', saved: { publishAt: null, status: 'draft' }, button: 'save-draft', publishAt: null },
-    { name: 'a draft published now', saved: { publishAt: null, status: 'draft' }, button: 'publish-now', publishAt: '2027-01-02 10:30:00' },
+    { name: 'a draft published now', saved: { publishAt: null, status: 'draft' }, button: 'publish-now', publishAt: 'now' },
     { name: 'a draft scheduled', saved: { publishAt: null, status: 'draft' }, button: 'schedule', at: '2027-02-01 09:00:00', publishAt: '2027-02-01 09:00:00' },
     { name: 'a scheduled one saved keeps its time', saved: { publishAt: '2027-03-01 08:00:00', status: 'scheduled' }, button: 'save', publishAt: '2027-03-01 08:00:00' },
     { name: 'a published one withdrawn', saved: { publishAt: '1970-01-01 08:00:00', status: 'published' }, button: 'unpublish', publishAt: null },

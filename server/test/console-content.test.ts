@@ -7,6 +7,7 @@ import { generate } from 'otplib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createOperator } from '../src/console/operators'
 import { CONSOLE_ROUTES } from '../src/console/routes-table'
+import { dateText } from '../src/db/schema'
 import { deleteUnused } from '../src/db/uploads'
 import { videoDir } from '../src/files/storage'
 import { Browser } from './console-browser'
@@ -88,6 +89,18 @@ describe('items of every kind', () => {
     expect(gone.statusCode).toBe(404)
     expect(gone.json()).toEqual({ message: '内容不存在' })
     expect(await lastAudit()).toMatchObject({ action: 'delete', kind, itemId: id })
+  })
+
+  it("takes a form's empty date, reference and number as not given", async () => {
+    const k = await editor.post('/content/knowledges', { title: '空日期', releaseDate: '', readNo: '', publishAt: null })
+    expect(k.statusCode, k.body).toBe(201)
+    expect(k.json().item.releaseDate).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)
+    // published "now" by the server's clock, whatever the console's
+    const n = await editor.post('/content/knowledges', { title: '立即发布', publishAt: 'now' })
+    expect(n.json().item).toMatchObject({ status: 'published', publishAt: dateText(new Date(clock.now())) })
+    const l = await editor.post('/content/lives', { liveName: '无类型', typeId: '' })
+    expect(l.statusCode, l.body).toBe(201)
+    expect(l.json().item.typeId).toBeUndefined()
   })
 
   it('keeps the app version as one record', async () => {

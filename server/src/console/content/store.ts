@@ -108,7 +108,7 @@ interface Checked {
 }
 
 /** The item as a seed record and its publishing time; a refusal names the first bad field. */
-function check(kind: Kind, item: unknown): Checked {
+function check(kind: Kind, item: unknown, now: number): Checked {
   if (!item || typeof item !== 'object' || Array.isArray(item)) throw new Refused(400, '请求参数不正确')
   const rec: Item = { ...(item as Item) }
   delete rec[kind.desc.idField]
@@ -117,11 +117,17 @@ function check(kind: Kind, item: unknown): Checked {
   if (kind.desc.publishable) {
     const given = rec.publishAt
     delete rec.publishAt
-    if (given !== undefined && given !== null) {
+    // "now" by the server's clock: the console's clock and time zone may be another's
+    if (given === 'now') publishAt = now
+    else if (given !== undefined && given !== null) {
       const at = typeof given === 'string' ? parseDateText(given) : undefined
       if (at === undefined) throw new Refused(400, '发布时间的格式应为 YYYY-MM-DD HH:MM:SS', 'publishAt')
       publishAt = at
     }
+  }
+  // a form's empty date, reference or number is one not given: the row mapping's default
+  for (const f of kind.desc.fields) {
+    if (!f.required && (f.type === 'datetime' || f.type === 'ref' || f.type === 'int') && (rec[f.name] === '' || rec[f.name] === null)) delete rec[f.name]
   }
   const bad = problem(kind, rec)
   if (bad) throw bad
@@ -219,7 +225,7 @@ async function insertRow(db: Trx, kind: Kind, row: Record<string, unknown>, id?:
 
 export async function createItem(db: Db, kind: Kind, item: unknown, op: Operator, now: number): Promise<Item> {
   if (kind.desc.singleton) throw new Refused(405, '此内容只有一条，请直接修改')
-  const c = check(kind, item)
+  const c = check(kind, item, now)
   return inTransaction(db, async (trx) => {
     await checkRefs(trx, kind, c.rec)
     const id = await insertRow(trx, kind, rowOf(kind, c))
@@ -256,7 +262,7 @@ async function save(trx: Trx, kind: Kind, id: number, before: Item | undefined, 
 }
 
 export async function updateItem(db: Db, kind: Kind, id: number, item: unknown, op: Operator, now: number): Promise<Item> {
-  const c = check(kind, item)
+  const c = check(kind, item, now)
   return inTransaction(db, async (trx) => {
     const before = await getItem(trx, kind, id, now)
     if (!before) throw new Refused(404, NOT_FOUND)
@@ -303,6 +309,6 @@ export async function restoreItem(db: Db, kind: Kind, id: number, revisionId: nu
   if (!rev) throw new Refused(404, '该版本不存在')
   const data = JSON.parse(rev.data) as Item
   // options of the version that are gone since come back as new ones
-  const c = check(kind, data)
+  const c = check(kind, data, now)
   return inTransaction(db, async (trx) => save(trx, kind, id, await getItem(trx, kind, id, now), c, op, now, 'restore'))
 }
