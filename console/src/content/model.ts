@@ -189,3 +189,41 @@ export function refTitles(kind: string): Promise<Map<string, string>> {
 export function forgetRefTitles(kind: string) {
   refCache.delete(kind)
 }
+
+// ---- what the body editor would drop
+
+// the editor writes these in their other spelling
+const SAME_TAG: Record<string, string> = { b: 'strong', i: 'em', strike: 's', del: 's' }
+// wrappers whose loss loses nothing (their text is checked apart)
+const WRAPPERS = new Set(['thead', 'tbody', 'tfoot', 'colgroup', 'col', 'span', 'div', 'font', 'section', 'article'])
+const TAG_NAMES: Record<string, string> = {
+  table: '表格', tr: '表格', td: '表格', th: '表格', caption: '表格标题',
+  img: '图片', a: '链接', iframe: '嵌入页面', video: '视频', audio: '音频', source: '视频', embed: '嵌入内容', object: '嵌入内容',
+  sub: '下标', sup: '上标', h1: '一级标题', h5: '五级标题', h6: '六级标题',
+  figure: '图注', figcaption: '图注', hr: '分隔线', pre: '代码块', code: '代码',
+  '@style': '样式', '@span': '合并单元格', '@text': '部分文字',
+}
+
+function census(html: string): Map<string, number> {
+  const count = new Map<string, number>()
+  const add = (k: string) => count.set(k, (count.get(k) ?? 0) + 1)
+  const body = new DOMParser().parseFromString(html, 'text/html').body
+  for (const el of Array.from(body.querySelectorAll('*'))) {
+    const raw = el.tagName.toLowerCase()
+    const tag = SAME_TAG[raw] ?? raw
+    if (!WRAPPERS.has(tag)) add(tag)
+    if (el.getAttribute('style')?.trim()) add('@style')
+    if (Number(el.getAttribute('colspan') ?? 1) > 1 || Number(el.getAttribute('rowspan') ?? 1) > 1) add('@span')
+  }
+  count.set('@text', (body.textContent ?? '').replace(/\s+/g, '').length)
+  return count
+}
+
+/** What of `original` is missing from the editor's `edited` form of it, named for the operator. */
+export function lostInEditor(original: string, edited: string): string[] {
+  const before = census(original)
+  const after = census(edited)
+  const lost = new Set<string>()
+  for (const [k, n] of before) if ((after.get(k) ?? 0) < n) lost.add(TAG_NAMES[k] ?? `<${k}>`)
+  return [...lost]
+}
