@@ -5,25 +5,15 @@ import { join } from 'node:path'
 import type { Browser, Page } from '@playwright/test'
 import { expect, test } from './fixtures'
 import { contentUi } from './fixtures/app'
+import { axeFindings, DEMO_PASSWORD, DESKTOP, logIn } from './fixtures/console'
 import { repoRoot } from './fixtures/server'
 
-const DEMO_PASSWORD = 'console2026'
 const PICTURE = join(repoRoot, 'server', 'src', 'seed', 'demo-files', 'column-1.jpg')
 
-test.use({
-  seed: 'demo',
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-  userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36',
-})
+test.use({ seed: 'demo', ...DESKTOP })
 
 async function logInAsEditor(page: Page) {
-  await page.goto('/console/')
-  await page.getByLabel('账号').fill('editor')
-  await page.getByLabel('密码').fill(DEMO_PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
+  await logIn(page, 'editor', DEMO_PASSWORD)
   await expect(page.getByRole('heading', { name: '首页', level: 1 })).toBeVisible()
   await page.getByRole('complementary', { name: '主菜单' }).getByRole('menuitem', { name: '内容管理' }).click()
 }
@@ -46,6 +36,8 @@ test('an editor writes a knowledge article with a picture, previews it at phone 
   const body = '高龄患者术前应评估认知功能，并减少苯二氮䓬类药物的使用。'
   await logInAsEditor(page)
   await page.getByTestId('kind-knowledges').click()
+  await expect(page.getByRole('cell', { name: '围术期低体温的预防与处理', exact: true })).toBeVisible()
+  expect(await axeFindings(page)).toEqual([])
   await page.getByTestId('content-new').click()
 
   await page.getByLabel('标题', { exact: true }).fill(title)
@@ -59,6 +51,7 @@ test('an editor writes a knowledge article with a picture, previews it at phone 
   await page.getByTestId('save-draft').click()
   await expect(page).toHaveURL(/#\/content\/knowledges\/\d+/)
   await expect(page.getByTestId('publish-status')).toContainText('草稿')
+  expect(await axeFindings(page)).toEqual([])
 
   // a draft is nowhere in the app
   const app = await phone(browser, server.url)

@@ -2,40 +2,14 @@
 // role; an admin is made to set up the second factor first; a wrong password is refused.
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
-import AxeBuilder from '@axe-core/playwright'
 import { generate } from 'otplib'
 import { expect, test } from './fixtures'
+import { axeFindings, DEMO_PASSWORD, DESKTOP, logIn } from './fixtures/console'
 import { repoRoot } from './fixtures/server'
-
-// the demo operators' password when DEMO_CONSOLE_PASSWORD is not set
-const DEMO_PASSWORD = 'console2026'
 
 const ENTRIES = ['内容管理', '举报审核', '用户管理', '操作员', '审计日志']
 
-test.use({
-  seed: 'demo',
-  viewport: { width: 1280, height: 800 },
-  isMobile: false,
-  hasTouch: false,
-  deviceScaleFactor: 1,
-  userAgent: 'Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/140.0.0.0 Safari/537.36',
-})
-
-/** axe's critical and serious findings, as "rule: target" lines */
-async function axeFindings(page: import('@playwright/test').Page): Promise<string[]> {
-  const r = await new AxeBuilder({ page }).analyze()
-  return r.violations
-    .filter((v) => v.impact === 'critical' || v.impact === 'serious')
-    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`))
-}
-
-async function logIn(page: import('@playwright/test').Page, login: string, password: string) {
-  await page.goto('/console/')
-  await expect(page.getByRole('heading', { name: '登录' })).toBeVisible()
-  await page.getByLabel('账号').fill(login)
-  await page.getByLabel('密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-}
+test.use({ seed: 'demo', ...DESKTOP })
 
 // `opens`: what the role's first entry shows (a page of its own, or the placeholder)
 const ROLES = [
