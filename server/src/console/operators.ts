@@ -3,6 +3,7 @@ import { createHash, randomBytes, randomInt } from 'node:crypto'
 import { generateSecret, generateURI, verify } from 'otplib'
 import { hashPassword } from '../auth/passwords'
 import type { Db } from '../db/engine/db'
+import { exclusive, statement } from '../db/engine/prepared'
 import type { OperatorRole, OperatorsTable } from '../db/schema'
 import type { Selectable } from 'kysely'
 import { isSealed, type SecretBox } from './secret-box'
@@ -28,8 +29,11 @@ export function me(o: Operator): Me {
 export const operatorKey = (id: number) => `operator:${id}`
 export const operatorNameKey = (login: string) => `operator-name:${login.toLowerCase()}`
 
+// read on every console request: prepared once
+const operatorRow = statement((db, $: { id: number }) => db.selectFrom('operators').selectAll().where('id', '=', $.id))
+
 export async function operatorById(db: Db, id: number): Promise<Operator | undefined> {
-  const o = await db.selectFrom('operators').selectAll().where('id', '=', id).executeTakeFirst()
+  const o = await exclusive(db, operatorRow.first(db, { id }))
   return o && normalise(o)
 }
 

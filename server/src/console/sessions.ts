@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto'
 import { hashToken } from '../auth/sessions'
 import type { Db } from '../db/engine/db'
+import { exclusive, statement } from '../db/engine/prepared'
 import type { ConsoleSessionsTable } from '../db/schema'
 
 export const IDLE_MS = 30 * 60_000
@@ -27,11 +28,14 @@ export async function createConsoleSession(db: Db, operatorId: number, stage: St
   return token
 }
 
+// read on every console request: prepared once
+const sessionRow = statement((db, $: { tokenHash: string }) => db.selectFrom('consoleSessions').selectAll().where('tokenHash', '=', $.tokenHash))
+
 /** The session of a cookie in one of the stages, or undefined for a missing, unknown or ended one. */
 export async function consoleSession(db: Db, token: string | undefined, stages: Stage[], now: number): Promise<LiveSession | undefined> {
   if (!token) return undefined
   const tokenHash = hashToken(token)
-  const row = await db.selectFrom('consoleSessions').selectAll().where('tokenHash', '=', tokenHash).executeTakeFirst()
+  const row = await exclusive(db, sessionRow.first(db, { tokenHash }))
   if (!row || !stages.includes(row.stage)) return undefined
   const createdAt = Number(row.createdAt)
   const lastSeenAt = Number(row.lastSeenAt)
