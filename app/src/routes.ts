@@ -38,6 +38,7 @@ export const routes: RouteDef[] = [
   { path: 'pages/mine/child/myPublicBbs', component: () => import('./pages/mine/child/myPublicBbs.vue') },
   { path: 'pages/mine/child/myComments', component: () => import('./pages/mine/child/myComments.vue') },
   { path: 'pages/mine/child/myCase', component: () => import('./pages/mine/child/myCase.vue') },
+  { path: 'pages/mine/child/myBlocked', component: () => import('./pages/mine/child/myBlocked.vue') },
   { path: 'pages/home/informationDetail', component: () => import('./pages/home/informationDetail.vue') },
   { path: 'pages/home/propLive', component: () => import('./pages/home/propLive.vue') },
   { path: 'pages/case/visitList', component: () => import('./pages/case/visitList.vue') },

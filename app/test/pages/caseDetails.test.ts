@@ -14,7 +14,8 @@ vi.mock('../../src/platform/media', async (importOriginal) => (await import('./p
 import caseDetails from '../../src/pages/case/caseDetails.vue'
 import { ApiUrl, common } from '../../src/common/common'
 import { session } from '../../src/common/session'
-import { emit } from '../../src/platform/events'
+import { emit, off, on } from '../../src/platform/events'
+import { CONTENT_BLOCKED } from '../../src/pages/case/parts/report'
 import { showModal } from '../../src/platform/feedback'
 import { previewImage } from '../../src/platform/media'
 import { redirectTo } from '../../src/platform/navigation'
@@ -25,6 +26,7 @@ const COMMENTS = '/website/caseComments'
 const SUBMIT = '/webmember/caseComment/caseCommentSubmit'
 const DELETE = '/webmember/deleteMyCaseInfo'
 const REPORT = '/website/caseInfo/caseDetailsReport'
+const BLOCK = '/webmember/blockContent'
 const MEMBER = member('tok-3')
 
 const CASE = {
@@ -287,26 +289,42 @@ describe('case details: the menu', () => {
     expect(common.currentPage).toBe('')
   })
 
+  const report = { method: 'post', path: REPORT, params: { id: '12' }, headers: MEMBER }
+  const block = { method: 'post', path: BLOCK, params: { kind: 'case', id: '12' }, headers: MEMBER }
   it.each([
-    [0, '举报成功'],
-    [1, '屏蔽成功'],
-  ])('item %i sends the report without the token and confirms with "%s"', async (i, dialog) => {
+    [0, '举报成功', [report]],
+    [1, '屏蔽成功', [report, block]],
+  ])('item %i sends the report (a block too for "屏蔽") and confirms with "%s"', async (i, dialog, calls) => {
     session.set('userId', '8')
-    await openPage({ id: '12' }, { [REPORT]: {} })
+    const blocked = vi.fn()
+    on(CONTENT_BLOCKED, blocked)
+    await openPage({ id: '12' }, { [REPORT]: {}, [BLOCK]: {} })
     fake.calls.length = 0
     await w.findAll('.case-drawer__item')[i].trigger('click')
     await flushPromises()
+    off(CONTENT_BLOCKED, blocked)
     expect(w.vm.showFlg).toBe(false)
-    expect(fake.calls).toEqual([{ method: 'post', path: REPORT, params: { id: '12' }, headers: MEMBER }])
+    expect(fake.calls).toEqual(calls)
     expect(modals()).toEqual([[dialog, '我们将在24小时内对内容进行审核']])
+    // the lists kept below hear of the block
+    expect(blocked.mock.calls).toEqual(i === 1 ? [[{ kind: 'case', id: '12' }]] : [])
   })
 
-  it('a refused report shows no dialog', async () => {
+  it.each([
+    ['a refused report', 0, { [REPORT]: new Error('network') }, false],
+    ['a block whose report is refused', 1, { [REPORT]: new Error('network'), [BLOCK]: {} }, true],
+    ['a refused block', 1, { [REPORT]: {}, [BLOCK]: new Error('network') }, false],
+  ])('%s shows no dialog', async (_n, i, answers, told) => {
     session.set('userId', '8')
-    await openPage({ id: '12' }, { [REPORT]: new Error('network') })
-    await w.findAll('.case-drawer__item')[0].trigger('click')
+    const blocked = vi.fn()
+    on(CONTENT_BLOCKED, blocked)
+    await openPage({ id: '12' }, answers)
+    await w.findAll('.case-drawer__item')[i].trigger('click')
     await flushPromises()
+    off(CONTENT_BLOCKED, blocked)
     expect(modals()).toEqual([])
+    // a block the server took keeps the case out of the lists, whatever became of the report
+    expect(blocked).toHaveBeenCalledTimes(told ? 1 : 0)
   })
 })
 

@@ -15,6 +15,8 @@ import caseTab from '../../src/pages/case/case.vue'
 import caseList from '../../src/pages/case/caseList.vue'
 import { session } from '../../src/common/session'
 import { showModal } from '../../src/platform/feedback'
+import { emit } from '../../src/platform/events'
+import { CONTENT_BLOCKED } from '../../src/pages/case/parts/report'
 
 const LIST = '/webmember/caseInfoList'
 const JUDGE = '/webmember/judgepPermission'
@@ -131,6 +133,23 @@ describe('case list rows', () => {
     expect(fake.calls.map((c) => c.params)).toEqual([{ pageNo: 1, pageSize: 10, newOrHot: '1' }])
     expect(w.findAll('.case-row__title').map((t) => t.text())).toEqual(['病例901', '病例902'])
     expect(w.findAll('.case-tabs__item')[1].classes('current')).toBe(true)
+  })
+})
+
+describe('a case blocked from its details', () => {
+  it('leaves the rows at once and page 1 is read again; a blocked post changes nothing here', async () => {
+    await mountList({ [LIST]: { rows: [row(1), row(2), row(3)], total: 3 } })
+    fake.calls.length = 0
+    emit(CONTENT_BLOCKED, { kind: 'bbs', id: '2' })
+    await flushPromises()
+    expect(fake.calls).toEqual([])
+    // the page asked for again is still on its way: the row is gone already
+    fake.api.get.mockImplementationOnce(() => new Promise(() => {}) as never)
+    const before = fake.api.get.mock.calls.length
+    emit(CONTENT_BLOCKED, { kind: 'case', id: '2' })
+    await flushPromises()
+    expect(w.findAll('.case-row__title').map((t) => t.text())).toEqual(['病例1', '病例3'])
+    expect(fake.api.get.mock.calls.slice(before).map((c) => c.slice(0, 2))).toEqual([[LIST, { pageNo: 1, pageSize: 10, newOrHot: 0 }]])
   })
 })
 

@@ -30,6 +30,7 @@ const COMMENTS = '/website/getFiveLatestBbsComments'
 const SUBMIT = '/webmember/bbs/bbsCommentSubmit'
 const DELETE = '/webmember/deleteBbsInfoByInfoId'
 const REPORT = '/website/bbs/bbsDetailsReport'
+const BLOCK = '/webmember/blockContent'
 const MEMBER = member('tok-5')
 const DEFAULT = '/static/login/moren.jpg'
 
@@ -330,16 +331,21 @@ describe('post detail', () => {
     expect(navigateBack).not.toHaveBeenCalled()
   })
 
+  const report = (headers: Record<string, string>) => ({ method: 'post', path: REPORT, params: { id: '31' }, headers })
+  const block = { method: 'post', path: BLOCK, params: { kind: 'bbs', id: '31' }, headers: MEMBER }
   it.each([
-    [0, '举报成功'],
-    [1, '屏蔽成功'],
-  ])('item %i of another user sends the report and confirms with "%s"', async (i, dialog) => {
+    ['举报', 'a member', [report(MEMBER)], '举报成功'],
+    // a member's block keeps the post out of their own lists too
+    ['屏蔽', 'a member', [report(MEMBER), block], '屏蔽成功'],
+    ['屏蔽', 'a guest', [report(FORM)], '屏蔽成功'],
+  ])('"%s" on another user\'s post, as %s: the report (and a member\'s block), then the dialog', async (item, viewer, calls, dialog) => {
     session.set('userId', '8')
-    await open({}, { [REPORT]: {} })
+    if (viewer === 'a guest') session.clear()
+    await open({}, { [REPORT]: {}, [BLOCK]: {} })
     fake.calls.length = 0
-    await w.findAll('.case-drawer__item')[i].trigger('click')
+    await w.findAll('.case-drawer__item').find((b) => b.text() === item)!.trigger('click')
     await flushPromises()
-    expect(fake.calls).toEqual([{ method: 'post', path: REPORT, params: { id: '31' }, headers: MEMBER }])
+    expect(fake.calls).toEqual(calls)
     expect(modals()).toEqual([[dialog, '我们将在24小时内对内容进行审核']])
   })
 })

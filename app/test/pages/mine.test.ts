@@ -76,10 +76,11 @@ describe('personal centre display', () => {
 describe('personal centre navigation', () => {
   it('opens each menu row, count and the avatar at its page', async () => {
     const w = await mountMine()
-    expect(w.findAll('.mine-row-name').map((r) => r.text())).toEqual(['我的信息', '我的发帖', '我的评论', '我的病例', '病例申请', '修改密码', '关于我们'])
-    expect(w.findAll('.mine-row-icon').map((i) => i.attributes('src'))).toEqual(
-      ['invit', 'public', 'comment', 'case', 'apply', 'account', 'service'].map((n) => `/static/personal/${n}.png`),
-    )
+    expect(w.findAll('.mine-row-name').map((r) => r.text())).toEqual(['我的信息', '我的发帖', '我的评论', '我的病例', '病例申请', '修改密码', '关于我们', '已屏蔽的内容'])
+    expect(w.findAll('.mine-row-icon').map((i) => i.attributes('src'))).toEqual([
+      ...['invit', 'public', 'comment', 'case', 'apply', 'account', 'service'].map((n) => `/static/personal/${n}.png`),
+      '/static/personal/blocked.svg',
+    ])
     for (const row of w.findAll('.mine-row')) await row.trigger('click')
     for (const count of w.findAll('.mine-count')) await count.trigger('click')
     await w.find('.mine-avatar').trigger('click')
@@ -89,9 +90,16 @@ describe('personal centre navigation', () => {
       // password recovery with a code, not the change screen myPwd
       child('password'),
       child('about'),
+      child('myBlocked'),
       ...['myPublicBbs', 'myComments', 'myCase'].map(child),
       child('mySetting'),
     ])
+  })
+
+  it('shows the blocked content only to a member', async () => {
+    session.clear()
+    const w = await mountMine({ '/webmember/getUserInfo': new Error('401') })
+    expect(w.findAll('.mine-row-name').map((r) => r.text())).not.toContain('已屏蔽的内容')
   })
 })
 

@@ -20,6 +20,14 @@ export function memberHeaders(form = true): Record<string, string> {
 /** a code that may arrive as number or text, compared as text; none stays null */
 export const code = (v: unknown): string | null => (v == null ? null : String(v))
 
+/** The mark the author's own lists carry on an item the operators hid, and their reason. */
+export interface HiddenMark {
+  hiddenFlg?: unknown
+  hiddenReason?: string | null
+}
+export const isHidden = (item: HiddenMark) => code(item.hiddenFlg) === '1'
+export const reasonOf = (item: HiddenMark) => (isHidden(item) && item.hiddenReason ? String(item.hiddenReason) : '')
+
 export const dayOf = (v: unknown) => (v ? String(v).substring(0, 10) : '-')
 
 /** The text of an HTML body on one line, its paragraphs apart by a space. */
