@@ -45,6 +45,8 @@ export function plainText(html: unknown): string {
  */
 export function useMyCaseList<T>(o: { path: string; form: boolean; quiet?: boolean; reloadOnShow?: boolean }) {
   const dataList = ref([]) as Ref<T[]>
+  // the server's count at the last page: a screen that takes a row out knows whether more remain
+  const total = ref(0)
   const mescroll = shallowRef<PagedListHandle | null>(null)
 
   function mescrollInit(handle: PagedListHandle) {
@@ -60,6 +62,7 @@ export function useMyCaseList<T>(o: { path: string; form: boolean; quiet?: boole
       (res) => {
         if (page.stale || res.code != 200) return
         const rows = Array.isArray(res.data?.rows) ? res.data.rows : []
+        total.value = Number(res.data?.total ?? 0) || 0
         fillPage(dataList, page, rows, res.data?.total)
       },
       (err) => {
@@ -97,5 +100,5 @@ export function useMyCaseList<T>(o: { path: string; form: boolean; quiet?: boole
     )
   }
 
-  return { dataList, mescroll, mescrollInit, downCallback, upCallback, reset, changeThenReload }
+  return { dataList, total, mescroll, mescrollInit, downCallback, upCallback, reset, changeThenReload }
 }
