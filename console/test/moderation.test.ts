@@ -58,6 +58,7 @@ const currentTitle = () => document.querySelector('.cv-q-open[aria-current]')?.t
 const dialogShown = () => !!document.querySelector('.el-dialog [data-testid="action-reason"]')
 
 afterEach(() => {
+  vi.useRealTimers()
   vi.unstubAllGlobals()
   vi.restoreAllMocks()
   document.body.innerHTML = ''
@@ -160,5 +161,48 @@ describe('review queue', () => {
     expect(wrapper.find('[data-testid="queue-row-bbs-1"]').text()).toContain('已超时')
     expect(wrapper.find('[data-testid="queue-row-bbs-2"]').text()).toContain('等待不到 1 小时')
     expect(wrapper.find('[data-testid="queue-row-bbs-2"]').text()).not.toContain('已超时')
+  })
+})
+
+describe('the overdue count', () => {
+  it('shows on the menu and in the header for reviewers, read again every minute', async () => {
+    vi.useFakeTimers({ shouldAdvanceTime: true })
+    let count = 3
+    const calls = fakeServer({ 'GET /reports/overdue': () => [200, { overdue: count, waiting: 5 }] })
+    const { setMe } = await import('../src/session')
+    const ShellLayout = (await import('../src/pages/ShellLayout.vue')).default
+    const mountShell = async (role: 'editor' | 'moderator') => {
+      setMe({ id: 1, login: 'op', name: '操作员', role, mustChangePassword: false, totpEnabled: true })
+      const router = createRouter({
+        history: createMemoryHistory(),
+        routes: [
+          { path: '/', name: 'home', component: { render: () => null } },
+          { path: '/reports', name: 'reports', component: { render: () => null } },
+          { path: '/content', name: 'content', component: { render: () => null } },
+          { path: '/users', name: 'users', component: { render: () => null } },
+        ],
+      })
+      await router.push('/')
+      const wrapper = mount(ShellLayout, { global: { plugins: [router] }, attachTo: document.body })
+      await flushPromises()
+      return wrapper
+    }
+
+    const shell = await mountShell('moderator')
+    expect(shell.find('[data-testid="overdue-badge"]').text()).toBe('3 条超时')
+    expect(shell.find('[data-testid="overdue-line"]').text()).toBe('!3 条举报已超过 24 小时未处理')
+
+    count = 0
+    await vi.advanceTimersByTimeAsync(60_000)
+    await flushPromises()
+    expect(shell.find('[data-testid="overdue-badge"]').exists()).toBe(false)
+    expect(shell.find('[data-testid="overdue-line"]').exists()).toBe(false)
+    shell.unmount()
+
+    // an editor does not review reports: nothing is asked
+    const before = calls.length
+    await mountShell('editor')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(calls.length).toBe(before)
   })
 })
