@@ -19,6 +19,8 @@ export default defineConfig({
           groups: [
             { name: 'element-plus', test: /node_modules[\\/](element-plus|@element-plus|@floating-ui|@popperjs)[\\/]/ },
             { name: 'vue', test: /node_modules[\\/](@vue|vue|vue-router)[\\/]/ },
+            // only the dashboard draws charts: the library stays out of every other page
+            { name: 'echarts', test: /node_modules[\\/](echarts|zrender|vue-echarts)[\\/]/ },
           ],
         },
       },

@@ -11,10 +11,10 @@ const ENTRIES = ['内容管理', '举报审核', '用户管理', '操作员', '�
 
 test.use({ seed: 'demo', ...DESKTOP })
 
-// `opens`: what the role's first entry shows (a page of its own, or the placeholder)
+// `opens`: what the role's first entry shows
 const ROLES = [
   { login: 'editor', role: '内容编辑', sees: ['内容管理'], opens: { role: 'navigation', name: '内容类型' } as const },
-  { login: 'moderator', role: '审核员', sees: ['举报审核', '用户管理'], opens: null },
+  { login: 'moderator', role: '审核员', sees: ['举报审核', '用户管理'], opens: { role: 'heading', name: '审核队列' } as const },
 ]
 
 for (const { login, role, sees, opens } of ROLES) {
@@ -34,8 +34,7 @@ for (const { login, role, sees, opens } of ROLES) {
 
     await menu.getByRole('menuitem', { name: sees[0] }).click()
     await expect(page.getByRole('heading', { name: sees[0], level: 1 })).toBeVisible()
-    if (opens) await expect(page.getByRole(opens.role, { name: opens.name })).toBeVisible()
-    else await expect(page.getByText('即将推出')).toBeVisible()
+    await expect(page.getByRole(opens.role, { name: opens.name })).toBeVisible()
 
     // a page of another role is not opened by its address
     await page.goto('/console/#/operators')

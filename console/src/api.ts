@@ -99,6 +99,102 @@ export interface AuditRow {
   changes: Record<string, { before: unknown; after: unknown }> | null
 }
 
+// moderation, accounts, operators and the dashboard
+
+export type ModerationKind = 'bbs' | 'case' | 'comment'
+export type ModerationAction = 'dismiss' | 'hide' | 'restore'
+export type ReportState = 'open' | 'closed'
+
+export interface Person {
+  userId: number
+  userName: string
+}
+
+export interface QueueRow {
+  kind: ModerationKind
+  itemId: number
+  commentKind?: string
+  title: string
+  author: Person
+  reports: number
+  oldestAt: string
+  ageHours: number
+  overdue: boolean
+  hidden: boolean
+}
+
+export interface Overdue {
+  overdue: number
+  waiting: number
+}
+
+export interface ReportedItem {
+  item: {
+    kind: ModerationKind
+    itemId: number
+    commentKind?: string
+    title: string
+    html: string
+    pictures: string[]
+    author: Person & { userMobile: string }
+    createdTime: string
+    hidden: boolean
+    hiddenReason: string
+    restricted: boolean
+  }
+  reports: { id: number; reason: string; reporter: Person | null; at: string; state: ReportState }[]
+  actions: { at: string; operatorLogin: string; action: string; reason: string }[]
+}
+
+export interface UserRow {
+  userId: number
+  userLogin: string
+  userName: string
+  userMobile: string
+  userType: string
+  createdTime: string
+  suspendedUntil: string | null
+  suspended: boolean
+}
+
+export interface UserDetail {
+  user: UserRow & { userArea: string; companyName: string; skill: string; suspendReason: string; suspendedAt: string | null }
+  posts: { id: number; title: string; createdTime: string; hidden: boolean }[]
+  cases: { id: number; title: string; authorityFlg: string; createdTime: string; hidden: boolean }[]
+  comments: { id: number; kind: string; itemId: number; comment: string; createdTime: string; hidden: boolean }[]
+  reportsMade: { kind: string; itemId: number; title: string; at: string }[]
+  reportsReceived: { kind: string; itemId: number; title: string; count: number; lastAt: string }[]
+}
+
+export interface Operator {
+  id: number
+  login: string
+  name: string
+  role: Role
+  disabled: boolean
+  totpEnabled: boolean
+  createdAt: string
+}
+
+export interface Day {
+  day: string
+  newUsers: number
+  activeUsers: number
+  reads: Record<'column' | 'knowledge' | 'information' | 'guide' | 'video' | 'drug' | 'bbs' | 'case', number>
+  posts: number
+  cases: number
+  comments: number
+  answers: number
+  correct: number
+}
+
+export interface Dashboard {
+  today: Day
+  days: Day[]
+  reportsWaiting: number
+  oldestWaitingHours: number | null
+}
+
 export type LoginResult =
   | { operator: Me }
   | { needTotp: true }
@@ -315,6 +411,35 @@ export function createApi(options: ApiOptions = {}) {
     uploadPicture: (file: Blob) => upload('/uploads/picture', file),
     uploadVideo: (file: Blob, onProgress?: (percent: number) => void) => upload('/uploads/video', file, onProgress),
     audit: (query: AuditQuery) => request<{ rows: AuditRow[]; total: number }>('GET', `/audit${queryString(query)}`),
+
+    // moderation
+    queue: (query: { state: ReportState; page: number; pageSize: number }) =>
+      request<{ rows: QueueRow[]; total: number; overdue: number }>('GET', `/reports${queryString(query)}`),
+    overdue: () => request<Overdue>('GET', '/reports/overdue'),
+    reported: (kind: ModerationKind, itemId: Id) => request<ReportedItem>('GET', `/reports/${enc(kind)}/${enc(itemId)}`),
+    moderate: (kind: ModerationKind, itemId: Id, action: ModerationAction, reason: string) =>
+      request<{ ok: true }>('POST', `/reports/${enc(kind)}/${enc(itemId)}/${action}`, { reason }).then(() => undefined),
+
+    // the app's accounts
+    users: (query: { q?: string; page: number; pageSize: number }) =>
+      request<{ rows: UserRow[]; total: number }>('GET', `/users${queryString(query)}`),
+    user: (id: Id) => request<UserDetail>('GET', `/users/${enc(id)}`),
+    suspend: (id: Id, until: string | null, reason: string) =>
+      request<unknown>('POST', `/users/${enc(id)}/suspend`, { until, reason }).then(() => undefined),
+    lift: (id: Id, reason: string) => request<unknown>('POST', `/users/${enc(id)}/lift`, { reason }).then(() => undefined),
+    setUserType: (id: Id, userType: string, note: string) =>
+      request<unknown>('POST', `/users/${enc(id)}/user-type`, { userType, note }).then(() => undefined),
+    endSessions: (id: Id) => request<unknown>('POST', `/users/${enc(id)}/end-sessions`, {}).then(() => undefined),
+
+    // operators
+    operators: () => request<{ rows: Operator[] }>('GET', '/operators').then((r) => r.rows),
+    createOperator: (op: { login: string; name: string; role: Role }) =>
+      request<{ operator: Operator; oneTimePassword: string }>('POST', '/operators', op),
+    updateOperator: (id: Id, patch: { name?: string; role?: Role; disabled?: boolean }) =>
+      request<unknown>('PUT', `/operators/${enc(id)}`, patch).then(() => undefined),
+    resetOperator: (id: Id) => request<{ oneTimePassword: string }>('POST', `/operators/${enc(id)}/reset`, {}).then((r) => r.oneTimePassword),
+
+    dashboard: () => request<Dashboard>('GET', '/dashboard'),
     /** an address the browser opens itself (a download sent with the cookie) */
     href: (path: string, query: Record<string, string | number | undefined> = {}) => base + path + queryString(query),
   }

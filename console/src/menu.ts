@@ -27,6 +27,7 @@ export const MENU: MenuEntry[] = [
     path: 'reports',
     title: '举报审核',
     roles: ['moderator', 'admin'],
+    ready: true,
     coming: '用户举报的审核队列：忽略、隐藏或恢复被举报的内容。',
   },
   {
@@ -34,6 +35,7 @@ export const MENU: MenuEntry[] = [
     path: 'users',
     title: '用户管理',
     roles: ['moderator', 'admin'],
+    ready: true,
     coming: 'App 用户的查询与账号处理，包括停用和恢复。',
   },
   {
@@ -41,6 +43,7 @@ export const MENU: MenuEntry[] = [
     path: 'operators',
     title: '操作员',
     roles: ['admin'],
+    ready: true,
     coming: '操作员账号的创建、角色分配、重置密码与停用。',
   },
   {

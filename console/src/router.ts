@@ -19,6 +19,9 @@ declare module 'vue-router' {
 const entry = (name: string) => MENU.find((e) => e.name === name)!
 const CONTENT = entry('content')
 const AUDIT = entry('audit')
+const REPORTS = entry('reports')
+const USERS = entry('users')
+const OPERATORS = entry('operators')
 
 const routes: RouteRecordRaw[] = [
   { path: '/login', name: 'login', component: () => import('./pages/LoginPage.vue'), meta: { public: true, title: '登录' } },
@@ -39,6 +42,15 @@ const routes: RouteRecordRaw[] = [
           { path: ':kind/:id', name: 'content-form', component: () => import('./pages/content/ContentForm.vue') },
         ],
       },
+      { path: 'reports', name: 'reports', component: () => import('./pages/ReportsPage.vue'), meta: { roles: REPORTS.roles, title: REPORTS.title } },
+      { path: 'users', name: 'users', component: () => import('./pages/UsersPage.vue'), meta: { roles: USERS.roles, title: USERS.title } },
+      {
+        path: 'users/:id',
+        name: 'user',
+        component: () => import('./pages/UserPage.vue'),
+        meta: { roles: USERS.roles, title: '用户详情', menu: 'users' },
+      },
+      { path: 'operators', name: 'operators', component: () => import('./pages/OperatorsPage.vue'), meta: { roles: OPERATORS.roles, title: OPERATORS.title } },
       { path: 'audit', name: 'audit', component: () => import('./pages/AuditPage.vue'), meta: { roles: AUDIT.roles, title: AUDIT.title } },
       ...MENU.filter((e) => !e.ready).map((e) => ({
         path: e.path,
