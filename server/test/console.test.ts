@@ -56,7 +56,7 @@ describe('the guard table', () => {
     for (const key of routes) {
       const [method, url] = key.split(' ') as [Method, string]
       // an item that is not there: the guard answers before the route looks
-      const path = url.slice('/console/api'.length).replace(':kind', 'knowledges').replace(':id', '999999').replace(':revisionId', '1')
+      const path = url.slice('/console/api'.length).replace(':itemId', '999999').replace(':fileId', '1').replace(':kind', 'knowledges').replace(':id', '999999').replace(':revisionId', '1')
       const res = await b.call(method, path, bodies[path.slice(1)])
       expect(res.statusCode, key).not.toBe(500)
       outcome[key] = !([401, 403].includes(res.statusCode) && GUARD_MESSAGES.includes(res.json().message))

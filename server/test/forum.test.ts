@@ -212,7 +212,7 @@ describe('my lists', () => {
       const page = (await GET('O', `/webmember/getAllCommentsByUserId?commentType=${type}&pageSize=10&pageNo=1`)).data
       expect(page, kind).toEqual({
         total: 1,
-        rows: [{ id: expect.any(Number), infoId: kind === 'bbs' ? 12 : 900 + type, title: kind === 'bbs' ? '另一帖' : '', comment: `评${type}`, createdTime: '2026-12-03 08:00:00' }],
+        rows: [{ id: expect.any(Number), infoId: kind === 'bbs' ? 12 : 900 + type, title: kind === 'bbs' ? '另一帖' : '', comment: `评${type}`, createdTime: '2026-12-03 08:00:00', hiddenFlg: '0', hiddenReason: '' }],
       })
     }
     expect((await GET('O', '/webmember/getAllCommentsByUserId?commentType=6')).code).toBe(400)

@@ -17,6 +17,10 @@ export type AuditAction =
   | 'totp-disable'
   | 'upload'
   | 'export'
+  // the review queue (console/moderation)
+  | 'dismiss'
+  | 'hide'
+  | 'view-case'
 
 export type Changes = Record<string, { before: unknown; after: unknown }>
 

@@ -13,6 +13,7 @@ export interface Access {
 const ANY: readonly OperatorRole[] = ['editor', 'moderator', 'admin']
 const CONTENT: readonly OperatorRole[] = ['editor', 'admin']
 const ADMIN: readonly OperatorRole[] = ['admin']
+const MODERATION: readonly OperatorRole[] = ['moderator', 'admin']
 
 export const CONSOLE_ROUTES: Readonly<Record<string, Access>> = {
   'GET /console/api/csrf': { roles: 'public' },
@@ -43,4 +44,12 @@ export const CONSOLE_ROUTES: Readonly<Record<string, Access>> = {
   // the audit trail
   'GET /console/api/audit': { roles: ADMIN },
   'GET /console/api/audit.csv': { roles: ADMIN },
+  // the review queue: reported posts, cases and comments
+  'GET /console/api/reports': { roles: MODERATION },
+  'GET /console/api/reports/overdue': { roles: MODERATION },
+  'GET /console/api/reports/:kind/:itemId': { roles: MODERATION },
+  'GET /console/api/reports/case/:itemId/pictures/:fileId': { roles: MODERATION },
+  'POST /console/api/reports/:kind/:itemId/dismiss': { roles: MODERATION },
+  'POST /console/api/reports/:kind/:itemId/hide': { roles: MODERATION },
+  'POST /console/api/reports/:kind/:itemId/restore': { roles: MODERATION },
 }

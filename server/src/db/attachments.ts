@@ -2,7 +2,7 @@
 // removed with them, and the reports readers file about them.
 import type { Transaction } from 'kysely'
 import type { Db } from './engine/db'
-import type { Database } from './schema'
+import type { Database, ReportKind } from './schema'
 
 /** Pictures belong to a post or a case; comments and reports name the same kinds. */
 export type ItemKind = 'bbs' | 'case'
@@ -45,7 +45,7 @@ export async function deleteCommentsAndPictures(trx: Transaction<Database>, kind
   return trx.deleteFrom('files').where('ownerKind', '=', kind).where('ownerId', '=', itemId).returning(['filePath', 'smallFilePath']).execute()
 }
 
-/** A report stored for review: the item, the reporter (null without a login), the reason, the time. */
-export async function addReport(db: Db, kind: ItemKind, itemId: number, userId: number | null, reason: string, now: string): Promise<void> {
+/** A report stored for review, open: the item, the reporter (null without a login), the reason, the time. */
+export async function addReport(db: Db, kind: ReportKind, itemId: number, userId: number | null, reason: string, now: string): Promise<void> {
   await db.insertInto('reports').values({ kind, itemId, userId, reason, createdTime: now }).execute()
 }

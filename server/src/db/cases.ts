@@ -3,9 +3,10 @@
 // in cases/access.ts; these functions read and write what the routes decided.
 import { sql } from 'kysely'
 import type { Db } from './engine/db'
-import { contains, containsPattern, countedRows, OrderedList, type Window } from './lists'
+import { contains, containsPattern, countedRows, OrderedList, sliceWithout, type Window } from './lists'
 import { deleteCommentsAndPictures, movePictures, type StoredPaths } from './attachments'
 import { exclusive, statement, transaction } from './engine/prepared'
+import { hiddenMark } from './forum'
 
 export type CaseOrder = 'newest' | 'hottest'
 
@@ -13,7 +14,7 @@ export type CaseOrder = 'newest' | 'hottest'
 // in memory (lists.ts), kept fresh by the case_infos version (migration 0020).
 
 const flagsOf = statement((db, $: { id: number }) =>
-  db.selectFrom('caseInfos').select(['id', 'userId', 'title', 'authorityFlg', 'publishFlg']).where('id', '=', $.id),
+  db.selectFrom('caseInfos').select(['id', 'userId', 'title', 'authorityFlg', 'publishFlg', 'hiddenAt']).where('id', '=', $.id),
 )
 
 /** The fields every access decision needs. */
@@ -50,9 +51,9 @@ export function recordById(db: Db, id: number) {
 
 // ---- the case list
 
-// the expressions and order of the partial indexes of migration 0020; the literal (not a
+// the expressions and order of the partial indexes of migration 0031; the literal (not a
 // parameter) lets the planner prove the index's condition
-const released = (db: Db) => db.selectFrom('caseInfos').select('id').where('publishFlg', '<>', sql.lit('0'))
+const released = (db: Db) => db.selectFrom('caseInfos').select('id').where('publishFlg', '<>', sql.lit('0')).where('hiddenAt', 'is', null)
 const newestIds = new OrderedList('case_infos', (db) =>
   released(db).orderBy(sql`(top_order = '1')`, 'desc').orderBy('createdTime', 'desc').orderBy('id', 'desc'),
 )
@@ -72,20 +73,20 @@ const listRow = statement((db, $: { id: number; viewer: number }) =>
     .where('c.id', '=', $.id),
 )
 
-function* pageOfCases(db: Db, viewer: number, order: CaseOrder, w: Window) {
-  const ids = yield* (order === 'newest' ? newestIds : hottestIds).ids(db, {})
+function* pageOfCases(db: Db, viewer: number, order: CaseOrder, w: Window, skip: readonly number[]) {
+  const page = sliceWithout(yield* (order === 'newest' ? newestIds : hottestIds).ids(db, {}), skip, w)
   const rows = []
-  for (const id of ids.slice(w.offset, w.offset + w.limit)) {
+  for (const id of page.ids) {
     // a case deleted since the ids were read is left out
     const r = yield* listRow.first(db, { id, viewer })
     if (r) rows.push(r)
   }
-  return { rows, total: ids.length }
+  return { rows, total: page.total }
 }
 
-/** One page of released cases in either order, each with the viewer's own access record. */
-export function casePage(db: Db, viewer: number, order: CaseOrder, w: Window) {
-  return transaction(db, pageOfCases(db, viewer, order, w))
+/** One page of released cases in either order, without those of `skip` (the viewer's blocks), each with the viewer's own access record. */
+export function casePage(db: Db, viewer: number, order: CaseOrder, w: Window, skip: readonly number[] = []) {
+  return transaction(db, pageOfCases(db, viewer, order, w, skip))
 }
 
 // ---- one case
@@ -156,7 +157,7 @@ export function visitorPage(db: Db, caseId: number, userName: string, w: Window)
 const mine = (db: Db, $: { userId: number }) => db.selectFrom('caseInfos').where('userId', '=', $.userId)
 const myCaseRows = statement((db, $: { userId: number; limit: number; offset: number }) =>
   mine(db, $)
-    .select(['id', 'title', 'content', 'authorityFlg', 'publishFlg', 'topOrder', 'commentUserNo', 'createdTime'])
+    .select(['id', 'title', 'content', 'authorityFlg', 'publishFlg', 'topOrder', 'commentUserNo', 'createdTime', 'hiddenAt', 'hiddenReason'])
     .orderBy('createdTime', 'desc')
     .orderBy('id', 'desc')
     .limit($.limit)
@@ -164,9 +165,10 @@ const myCaseRows = statement((db, $: { userId: number; limit: number; offset: nu
 )
 const myCaseCount = statement((db, $: { userId: number }) => mine(db, $).select((eb) => eb.fn.countAll<number>().as('total')))
 
-/** The user's own cases, released or not, newest first. */
-export function myCasePage(db: Db, userId: number, w: Window) {
-  return transaction(db, countedRows(myCaseRows.all(db, { userId, ...w }), myCaseCount.first(db, { userId })))
+/** The user's own cases, released or not, hidden or not (marked), newest first. */
+export async function myCasePage(db: Db, userId: number, w: Window) {
+  const page = await transaction(db, countedRows(myCaseRows.all(db, { userId, ...w }), myCaseCount.first(db, { userId })))
+  return { rows: page.rows.map(({ hiddenAt, hiddenReason, ...r }) => ({ ...r, ...hiddenMark({ hiddenAt, hiddenReason }) })), total: page.total }
 }
 
 const recordFields = [
@@ -182,8 +184,9 @@ const recordFields = [
   'c.publishFlg',
   'c.commentUserNo',
 ] as const
+// a hidden case leaves them (a deleted one, whose fields are null, stays)
 const records = (db: Db, $: { userId: number }) =>
-  db.selectFrom('caseAuthortyUsers as r').leftJoin('caseInfos as c', 'c.id', 'r.caseId').where('r.userId', '=', $.userId)
+  db.selectFrom('caseAuthortyUsers as r').leftJoin('caseInfos as c', 'c.id', 'r.caseId').where('r.userId', '=', $.userId).where('c.hiddenAt', 'is', null)
 // the invitation list cannot show a deleted case; the applications screen can
 const invitations = (db: Db, $: { userId: number }) => records(db, $).where('r.userType', '=', '1').where('c.id', 'is not', null)
 const page = (q: ReturnType<typeof records>, $: { limit: number; offset: number }) =>

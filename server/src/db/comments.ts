@@ -1,6 +1,7 @@
 // Comment threads of the content library: one table for every kind, read newest first.
 // A thread's ids are held in memory per item (lists.ts), so a deep page costs what the first does.
-// An operator's article not released (publishing.ts) has no thread, as one that is gone has none.
+// An operator's article not released (publishing.ts) has no thread, as one that is gone has none;
+// a comment an operator hid is in none.
 import type { Db } from './engine/db'
 import { dateText, type CommentKind, type Database } from './schema'
 import { OrderedList, pageOfIds, RowsByIds, type Page, type Window } from './lists'
@@ -44,6 +45,7 @@ const thread = new OrderedList(
       .select('id')
       .where('kind', '=', $.kind)
       .where('itemId', '=', $.itemId)
+      .where('hiddenAt', 'is', null)
       .orderBy('createdTime', 'desc')
       .orderBy('id', 'desc'),
   (p) => `${p.kind}:${p.itemId}`,
@@ -80,4 +82,11 @@ export async function addComment(db: Db, kind: CommentKind, itemId: number, user
     .returning('id')
     .executeTakeFirstOrThrow()
   return row.id
+}
+
+const flagsRow = statement((db, $: { id: number }) => db.selectFrom('comments').select(['id', 'kind', 'itemId', 'userId', 'hiddenAt']).where('id', '=', $.id))
+
+/** What deciding about one comment reads. */
+export function commentFlags(db: Db, id: number) {
+  return exclusive(db, flagsRow.first(db, { id }))
 }

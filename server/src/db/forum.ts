@@ -4,7 +4,7 @@
 // the counts are kept by triggers (migration 0022).
 import { sql } from 'kysely'
 import type { Db } from './engine/db'
-import { countedRows, OrderedList, pageOfIds, RowsByIds, type Page, type Window } from './lists'
+import { countedRows, OrderedList, pageOfIdsWithout, RowsByIds, type Page, type Window } from './lists'
 import { deleteCommentsAndPictures, movePictures, type StoredPaths } from './attachments'
 import { itemTable } from './comments'
 import { exclusive, mapped, statement, transaction } from './engine/prepared'
@@ -41,10 +41,10 @@ const memberRows = statement((db, $: { typeId: number }) =>
 
 export type TopicFilter = 'all' | 'featured'
 
-// the expressions and order of the partial index of migration 0022; the literal (not a
+// the expressions and order of the partial index of migration 0031; the literal (not a
 // parameter) lets the planner prove the index's condition
 const published = (db: Db, $: { typeId: number }) =>
-  db.selectFrom('bbsInfos').select('id').where('typeId', '=', $.typeId).where('publishFlg', '<>', sql.lit('0'))
+  db.selectFrom('bbsInfos').select('id').where('typeId', '=', $.typeId).where('publishFlg', '<>', sql.lit('0')).where('hiddenAt', 'is', null)
 const topicOrder = <Q extends ReturnType<typeof published>>(q: Q) => q.orderBy(sql`(top_order = '1')`, 'desc').orderBy('createdTime', 'desc').orderBy('id', 'desc')
 const topicIds: Record<TopicFilter, OrderedList<{ typeId: number }>> = {
   all: new OrderedList('bbs_infos', (db, $: { typeId: number }) => topicOrder(published(db, $)), (p) => String(p.typeId)),
@@ -60,20 +60,23 @@ const topicRows = new RowsByIds(
   'id',
 )
 
-function* boardOf(db: Db, typeId: number, filter: TopicFilter, w: Window) {
+function* boardOf(db: Db, typeId: number, filter: TopicFilter, w: Window, skip: readonly number[]) {
   const board = yield* boardRow.first(db, { id: typeId })
   if (!board) return undefined
   return {
     bbsInfoNo: board.bbsNo,
     bbsUserNo: board.bbsUserNo,
     userInfoList: yield* memberRows.all(db, { typeId }),
-    dataTable: yield* pageOfIds(db, topicIds[filter].ids(db, { typeId }), w, topicRows),
+    dataTable: yield* pageOfIdsWithout(db, topicIds[filter].ids(db, { typeId }), skip, w, topicRows),
   }
 }
 
-/** A board's counts, its first members and one page of its published topics, pinned first; undefined for an unknown board. */
-export function boardDetail(db: Db, typeId: number, filter: TopicFilter, w: Window) {
-  return transaction(db, boardOf(db, typeId, filter, w))
+/**
+ * A board's counts, its first members and one page of its published topics, pinned first,
+ * without the posts of `skip` (the reader's blocks); undefined for an unknown board.
+ */
+export function boardDetail(db: Db, typeId: number, filter: TopicFilter, w: Window, skip: readonly number[] = []) {
+  return transaction(db, boardOf(db, typeId, filter, w, skip))
 }
 
 export function boardExists(db: Db, id: number): Promise<boolean> {
@@ -82,7 +85,7 @@ export function boardExists(db: Db, id: number): Promise<boolean> {
 
 // ---- one post
 
-const flagsRow = statement((db, $: { id: number }) => db.selectFrom('bbsInfos').select(['id', 'typeId', 'userId', 'publishFlg']).where('id', '=', $.id))
+const flagsRow = statement((db, $: { id: number }) => db.selectFrom('bbsInfos').select(['id', 'typeId', 'userId', 'publishFlg', 'hiddenAt']).where('id', '=', $.id))
 
 /** What every decision about a post reads. */
 export function postFlags(db: Db, id: number) {
@@ -160,7 +163,7 @@ export async function deletePost(db: Db, id: number): Promise<StoredPaths> {
 const mine = (db: Db, $: { userId: number }) => db.selectFrom('bbsInfos').where('userId', '=', $.userId)
 const myPostRows = statement((db, $: { userId: number; limit: number; offset: number }) =>
   mine(db, $)
-    .select(['id', 'typeId', 'publishFlg', 'title', 'content', 'commentNo', 'readNo', 'createdTime'])
+    .select(['id', 'typeId', 'publishFlg', 'title', 'content', 'commentNo', 'readNo', 'createdTime', 'hiddenAt', 'hiddenReason'])
     .orderBy('createdTime', 'desc')
     .orderBy('id', 'desc')
     .limit($.limit)
@@ -168,21 +171,28 @@ const myPostRows = statement((db, $: { userId: number; limit: number; offset: nu
 )
 const myPostCount = statement((db, $: { userId: number }) => mine(db, $).select((eb) => eb.fn.countAll<number>().as('total')))
 
-/** The member's posts, published or not, newest first. */
-export function myPostPage(db: Db, userId: number, w: Window) {
-  return transaction(db, countedRows(myPostRows.all(db, { userId, ...w }), myPostCount.first(db, { userId })))
+/** How the author's own lists mark what an operator hid: the tag and the reason the app shows. */
+export function hiddenMark(r: { hiddenAt: number | null; hiddenReason: string }): { hiddenFlg: '0' | '1'; hiddenReason: string } {
+  return r.hiddenAt === null ? { hiddenFlg: '0', hiddenReason: '' } : { hiddenFlg: '1', hiddenReason: r.hiddenReason }
+}
+
+/** The member's posts, published or not, hidden or not (marked), newest first. */
+export async function myPostPage(db: Db, userId: number, w: Window) {
+  const page = await transaction(db, countedRows(myPostRows.all(db, { userId, ...w }), myPostCount.first(db, { userId })))
+  return { rows: page.rows.map(({ hiddenAt, hiddenReason, ...r }) => ({ ...r, ...hiddenMark({ hiddenAt, hiddenReason }) })), total: page.total }
 }
 
 /** The comment types of the member's comment tabs, by position. */
 export const COMMENT_TYPES: readonly CommentKind[] = ['bbs', 'case', 'column', 'information', 'knowledge', 'anesthesia']
 
-// per kind: the comments with the title of what they are on (empty once that is gone, or while
-// an operator's article is not released)
+// per kind: the comments with the title of what they are on (empty once that is gone, while
+// an operator's article is not released, or while another member's post or case is hidden)
 const myComments = Object.fromEntries(
   COMMENT_TYPES.map((kind) => {
     // the cast only picks a table with an id and a title for the types
     const table = itemTable[kind] as 'knowledges'
     const released = kind !== 'bbs' && kind !== 'case'
+    const hideable = !released
     const own = (db: Db, $: { userId: number }) => db.selectFrom('comments as c').where('c.userId', '=', $.userId).where('c.kind', '=', kind)
     const rows = statement((db, $: { userId: number; limit: number; offset: number; now: number }) =>
       own(db, $)
@@ -190,7 +200,16 @@ const myComments = Object.fromEntries(
           const on = j.onRef('i.id', '=', 'c.itemId')
           return released ? on.on('i.publishAt', '<=', $.now) : on
         })
-        .select(['c.id', 'c.itemId as infoId', sql<string>`coalesce(i.title, '')`.as('title'), 'c.comment', 'c.createdTime'])
+        .select([
+          'c.id',
+          'c.itemId as infoId',
+          hideable ? sql<string>`case when i.hidden_at is null or i.user_id = c.user_id then coalesce(i.title, '') else '' end`.as('title') : sql<string>`coalesce(i.title, '')`.as('title'),
+          'c.comment',
+          'c.createdTime',
+          'c.hiddenReason',
+          // a comment on a hidden item went with it
+          hideable ? sql<number | null>`coalesce(c.hidden_at, case when i.user_id <> c.user_id then i.hidden_at end)`.as('hiddenAt') : 'c.hiddenAt',
+        ])
         .orderBy('c.createdTime', 'desc')
         .orderBy('c.id', 'desc')
         .limit($.limit)
@@ -199,20 +218,30 @@ const myComments = Object.fromEntries(
     const total = statement((db, $: { userId: number }) => own(db, $).select((eb) => eb.fn.countAll<number>().as('total')))
     return [kind, { rows, total }]
   }),
-) as Record<CommentKind, { rows: ReturnType<typeof statement<{ userId: number; limit: number; offset: number; now: number }, MyComment>>; total: ReturnType<typeof statement<{ userId: number }, { total: number }>> }>
+) as Record<CommentKind, { rows: ReturnType<typeof statement<{ userId: number; limit: number; offset: number; now: number }, MyCommentRow>>; total: ReturnType<typeof statement<{ userId: number }, { total: number }>> }>
 
-export interface MyComment {
+interface MyCommentRow {
   id: number
   infoId: number
   title: string
   comment: string
   createdTime: string
+  hiddenAt: number | null
+  hiddenReason: string
 }
 
-/** The member's comments on one kind of content, newest first. */
-export function myCommentPage(db: Db, userId: number, kind: CommentKind, w: Window, now: number): Promise<Page<MyComment>> {
+export interface MyComment extends Omit<MyCommentRow, 'hiddenAt'> {
+  hiddenFlg: '0' | '1'
+}
+
+/** The member's comments on one kind of content, newest first; hidden ones marked. */
+export async function myCommentPage(db: Db, userId: number, kind: CommentKind, w: Window, now: number): Promise<Page<MyComment>> {
   const s = myComments[kind]
-  return transaction(db, countedRows(s.rows.all(db, { userId, ...w, now }), s.total.first(db, { userId })))
+  const page = await transaction(db, countedRows(s.rows.all(db, { userId, ...w, now }), s.total.first(db, { userId })))
+  return {
+    rows: page.rows.map(({ hiddenAt, hiddenReason, ...r }) => ({ ...r, ...hiddenMark({ hiddenAt: hiddenAt === null ? null : Number(hiddenAt), hiddenReason: hiddenAt === null ? '' : hiddenReason }) })),
+    total: page.total,
+  }
 }
 
 /** Deletes the comment when it is this member's; false when there was none such. */

@@ -40,6 +40,8 @@ export type VersionedTable =
   | 'bbs_types'
   | 'questions'
   | 'drugs_by_name'
+  // members' blocks (migration 0031)
+  | 'member_blocks'
 
 const versionOf = statement((db, $: { name: string }) => db.selectFrom('listVersions').select('version').where('name', '=', $.name))
 
@@ -140,6 +142,42 @@ export class RowsByIds<R> {
 export function* pageOfIds<R>(db: Db, list: Body<readonly number[]>, w: Window, rows: RowsByIds<R>): Body<Page<R>> {
   const ids = yield* list
   return { rows: yield* rows.rows(db, ids.slice(w.offset, w.offset + w.limit)), total: ids.length }
+}
+
+// an id's place in a held list, made once per list (a list is a new array whenever it changes)
+const places = new WeakMap<readonly number[], Map<number, number>>()
+
+/**
+ * One page of a list of ids without the ids of `skip` (a member's blocks), and the length of
+ * what is left: the skipped ids are found by their place, so a page costs the same as without.
+ */
+export function sliceWithout(ids: readonly number[], skip: readonly number[], w: Window): { ids: number[]; total: number } {
+  if (skip.length === 0) return { ids: ids.slice(w.offset, w.offset + w.limit), total: ids.length }
+  let at = places.get(ids)
+  if (!at) {
+    at = new Map(ids.map((id, i) => [id, i]))
+    places.set(ids, at)
+  }
+  const gone = [...new Set(skip)].map((id) => at.get(id)).filter((i): i is number => i !== undefined).sort((a, b) => a - b)
+  // the place in the whole list of the page's first row: each skipped place before it moves it one on
+  let r = w.offset
+  let g = 0
+  while (g < gone.length && gone[g]! <= r) {
+    g++
+    r++
+  }
+  const out: number[] = []
+  for (; out.length < w.limit && r < ids.length; r++) {
+    if (g < gone.length && gone[g] === r) g++
+    else out.push(ids[r]!)
+  }
+  return { ids: out, total: ids.length - gone.length }
+}
+
+/** pageOfIds without the ids of `skip`. */
+export function* pageOfIdsWithout<R>(db: Db, list: Body<readonly number[]>, skip: readonly number[], w: Window, rows: RowsByIds<R>): Body<Page<R>> {
+  const page = sliceWithout(yield* list, skip, w)
+  return { rows: yield* rows.rows(db, page.ids), total: page.total }
 }
 
 /** A page read with an offset: its rows and the total of its list (a `count(*) as total` row), read in this order. */

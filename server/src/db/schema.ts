@@ -213,6 +213,9 @@ export interface BbsInfosTable {
   createdTime: DateText
   /** kept by triggers on comments (migration 0022) */
   commentNo: Generated<number>
+  /** ms since 1970 when an operator hid it (migration 0031), null while shown; the reason is shown to the author */
+  hiddenAt: Generated<number | null>
+  hiddenReason: Generated<string>
 }
 
 export interface CaseInfosTable {
@@ -231,6 +234,9 @@ export interface CaseInfosTable {
   commentNo: Generated<number>
   /** persons other than the author who commented or were admitted */
   commentUserNo: Generated<number>
+  /** ms since 1970 when an operator hid it (migration 0031), null while shown; the reason is shown to the author */
+  hiddenAt: Generated<number | null>
+  hiddenReason: Generated<string>
 }
 
 /** Stored pictures: of a post, of a case, an avatar, or a console operator's (ownerId the operator); ownerId null: not yet attached. */
@@ -266,15 +272,33 @@ export interface CommentsTable {
   userId: number
   comment: string
   createdTime: DateText
+  /** ms since 1970 when an operator hid it (migration 0031), null while shown; the reason is shown to the author */
+  hiddenAt: Generated<number | null>
+  hiddenReason: Generated<string>
 }
+
+/** What a report names: a post, a case, or a comment of any kind (its id). */
+export type ReportKind = 'bbs' | 'case' | 'comment'
 
 export interface ReportsTable {
   id: Generated<number>
-  kind: 'bbs' | 'case'
+  kind: ReportKind
   itemId: number
   userId: number | null
   reason: Generated<string>
   createdTime: DateText
+  /** 'open' until an operator dismisses the item's reports or hides it (migration 0031) */
+  state: Generated<'open' | 'closed'>
+  closedAt: Generated<number | null>
+}
+
+/** A member's own block of a post or case: it leaves that member's lists (migration 0031). */
+export interface MemberBlocksTable {
+  id: Generated<number>
+  userId: number
+  kind: 'bbs' | 'case'
+  itemId: number
+  createdAt: number
 }
 
 export interface QuestionsTable {
@@ -421,6 +445,7 @@ export interface Database {
   caseAuthortyUsers: CaseAuthortyUsersTable
   comments: CommentsTable
   reports: ReportsTable
+  memberBlocks: MemberBlocksTable
   questions: QuestionsTable
   questionOptions: QuestionOptionsTable
   questionAnswers: QuestionAnswersTable

@@ -8,6 +8,9 @@
 // A route opts in with `config: { cache }`:
 //   'public'          the reply depends on the URL alone
 //   'viewer'          on the URL and the logged-in user (none is a viewer too)
+//   { public: kind }  on the URL alone, but for a member who has blocked items of this kind
+//                     (db/blocks.ts): theirs is kept for them as 'viewer' keeps it, so that a
+//                     shared reply never reaches them and theirs never reaches anyone else
 //   { shows: t }      a list that shows the read counts of table t
 //   { counted: t }    a detail that counts a read of table t: kept with its read count cut
 //                     out, which is put back, counted anew, on every reply; `by` names the
@@ -23,16 +26,19 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { bearer } from '../auth/guard'
 import { sessionUser } from '../auth/sessions'
+import { hasBlocks, type BlockKind } from '../db/blocks'
 import { generationOf } from '../db/engine/generation'
 import { nextRelease } from '../db/publishing'
 import type { CountedTable, ReadCounts } from '../db/read-counts'
 import { storedReadNo } from '../db/read-counts'
 import { COMPRESS_THRESHOLD, BROTLI_QUALITY, preferredEncoding, type Encoding } from './compression'
 
-export type CachePolicy = 'public' | 'viewer' | { shows: CountedTable } | { counted: CountedTable; by?: string; viewer?: true }
+export type CachePolicy = 'public' | 'viewer' | { shows: CountedTable } | { counted: CountedTable; by?: string; viewer?: true } | { public: BlockKind }
 
 /** Whether the reply depends on the logged-in user as well as the URL. */
 const perViewer = (p: CachePolicy): boolean => p === 'viewer' || (typeof p === 'object' && 'counted' in p && p.viewer === true)
+/** The kind of block that makes a shared reply the viewer's own. */
+const blockable = (p: CachePolicy): BlockKind | undefined => (typeof p === 'object' && 'public' in p ? p.public : undefined)
 
 const JSON_TYPE = 'application/json; charset=utf-8'
 const OK_PREFIX = '{"code":200,'
@@ -176,16 +182,27 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
   app.addHook('onRequest', (req, reply, done) => {
     const policy = policyOf(req)
     // a viewer's key needs the login, which the member guard checks after this hook
-    if (policy === undefined || perViewer(policy)) return done()
+    if (policy === undefined || perViewer(policy) || blockable(policy)) return done()
     if (!lookup(req, reply, req.url, policy)) done()
   })
 
   // the first hook after the member guard's (onRequest hooks of the route's own context)
   app.addHook('preValidation', (req, reply, done) => {
     const policy = policyOf(req)
-    if (policy === undefined || !perViewer(policy)) return done()
-    const answer = (viewer: number) => {
+    if (policy === undefined) return done()
+    const kind = blockable(policy)
+    if (!perViewer(policy) && !kind) return done()
+    const keyed = (viewer: number) => {
       if (!lookup(req, reply, `${viewer}\n${req.url}`, policy)) done()
+    }
+    const answer = (viewer: number) => {
+      if (!kind) return keyed(viewer)
+      // a guest, or a member with no block of the kind, reads the shared reply
+      if (viewer === 0) return shared()
+      hasBlocks(app.db, viewer, kind).then((has) => (has ? keyed(viewer) : shared()), done)
+    }
+    const shared = () => {
+      if (!lookup(req, reply, req.url, policy)) done()
     }
     if (req.memberId) return answer(req.memberId)
     // a guest's key at once, without the promise of a session read

@@ -3,6 +3,7 @@
 // server's (cases/access.ts); the screens only draw what it answers. A case and its comments
 // are read with or without a login (a public case is for everyone); every other path needs one.
 import { addReport } from '../db/attachments'
+import { blockedIds } from '../db/blocks'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
@@ -137,15 +138,17 @@ const withLogin = <T extends ReturnType<typeof Reply>>(reply: T) => ({ ...reply,
 
 type Db = FastifyInstance['db']
 
-/** The case with where this viewer stands; a refusal for an unknown case. */
+/** The case with where this viewer stands; a refusal for an unknown case, or one an operator hid (its author sees it in their own list). */
 async function standing(db: Db, caseId: number, viewer: number | undefined) {
   const { c, record } = await cases.standingOf(db, caseId, viewer)
-  if (!c) throw new Refusal(404, M.notFound)
+  if (!c || c.hiddenAt !== null) throw new Refusal(404, M.notFound)
   return { c, state: accessState(c, viewer, record) }
 }
 
-async function ownCase(db: Db, caseId: number, me: number) {
+/** The author's case; a hidden one only to be edited or deleted. */
+async function ownCase(db: Db, caseId: number, me: number, hiddenToo = false) {
   const c = found(await cases.caseFlags(db, caseId))
+  if (c.hiddenAt !== null && !hiddenToo) throw new Refusal(404, M.notFound)
   if (c.userId !== me) throw new Refusal(403, M.notAuthor)
   return c
 }
@@ -182,6 +185,8 @@ export const caseRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
 
   app.get('/website/caseComments', { config: { cache: 'viewer' }, schema: { querystring: Type.Object({ ...pageProps, caseId: Id }), response: withLogin(Reply(PageOf(CommentRow))) } }, async (req, reply) => {
+    // a hidden case's comments went with it
+    if ((await cases.caseFlags(db, req.query.caseId))?.hiddenAt != null) return ok({ rows: [], total: 0 })
     const viewer = await sessionUser(db, bearer(req))
     const { c, state } = await standing(db, req.query.caseId, viewer)
     if (!mayRead(c, state)) {
@@ -209,7 +214,7 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     { config: { cache: 'viewer' }, schema: { querystring: Type.Object({ ...pageProps, newOrHot: Type.Optional(Text(8)) }), response: Reply(PageOf(ListRow)) } },
     async (req) => {
       const me = req.memberId
-      const page = await cases.casePage(db, me, req.query.newOrHot === '1' ? 'hottest' : 'newest', paging(req.query))
+      const page = await cases.casePage(db, me, req.query.newOrHot === '1' ? 'hottest' : 'newest', paging(req.query), await blockedIds(db, me, 'case'))
       const rows = page.rows.map((r) => {
         const record = r.recordFlg === null ? undefined : { userType: codeText(r.recordType), checkFlg: r.recordFlg }
         const state = accessState(r, me, record)
@@ -441,13 +446,14 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     { schema: { body: Type.Object({ id: Id, reason: Type.Optional(Text(200)) }) } },
     async (req) => {
       const c = found(await cases.caseFlags(db, req.body.id))
+      if (c.hiddenAt !== null) throw new Refusal(404, M.notFound)
       await addReport(db, 'case', c.id, req.memberId, (req.body.reason ?? '').trim() || '举报', now())
       return ok(null, '举报成功')
     },
   )
 
   member.get('/webmember/deleteMyCaseInfo', { schema: { querystring: CaseQuery } }, async (req) => {
-    const c = await ownCase(db, req.query.caseId, req.memberId)
+    const c = await ownCase(db, req.query.caseId, req.memberId, true)
     const files = await cases.deleteCase(db, c.id)
     await deleteStoredImages(config, files.flatMap((f) => [f.filePath, f.smallFilePath]))
     return ok(null, '删除成功')
@@ -469,7 +475,7 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     await medicalWorker(me)
     const b = req.body
     const id = b.id ? Number(b.id) : undefined
-    const existing = id === undefined ? undefined : await ownCase(db, id, me)
+    const existing = id === undefined ? undefined : await ownCase(db, id, me, true)
 
     const { title, content } = composer.text(b, markup)
     const authorityFlg = codeText(b.authorityFlg)

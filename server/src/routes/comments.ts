@@ -2,10 +2,17 @@
 // thread, and the member's submit, always in the name of the logged-in user.
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import { Type } from 'typebox'
+import { bearer } from '../auth/guard'
+import { sessionUser } from '../auth/sessions'
+import { accessState, mayRead } from '../cases/access'
+import { addReport } from '../db/attachments'
+import * as cases from '../db/cases'
 import * as comments from '../db/comments'
-import type { CommentKind } from '../db/schema'
+import type { Db } from '../db/engine/db'
+import * as forum from '../db/forum'
+import { dateText, type CommentKind } from '../db/schema'
 import { ok, Refusal } from '../http/envelope'
-import { Id, PageOf, pageProps, paging, Reply } from '../http/schemas'
+import { Id, PageOf, pageProps, paging, Reply, Text } from '../http/schemas'
 
 /** The thread's page grows by 5 with every "show more", so it may ask for far more than a list page. */
 export const COMMENT_PAGE_MAX = 500
@@ -62,6 +69,23 @@ const submitSchema = (param: string) =>
 
 const itemId = (values: unknown, param: string) => (values as Record<string, number>)[param]!
 
+/** Reports one address may send per minute, as of posts. */
+const REPORTS_PER_MINUTE = 10
+
+/** Whether the viewer can see the comment where it stands: shown, on an item shown to them. */
+async function commentShown(db: Db, c: { kind: CommentKind; itemId: number; hiddenAt: number | null }, viewer: number | undefined, now: number): Promise<boolean> {
+  if (c.hiddenAt !== null) return false
+  if (c.kind === 'bbs') {
+    const p = await forum.postFlags(db, c.itemId)
+    return !!p && p.hiddenAt === null && (p.publishFlg !== '0' || p.userId === viewer)
+  }
+  if (c.kind === 'case') {
+    const { c: item, record } = await cases.standingOf(db, c.itemId, viewer)
+    return !!item && item.hiddenAt === null && mayRead(item, accessState(item, viewer, record))
+  }
+  return comments.itemExists(db, c.kind, c.itemId, now)
+}
+
 export const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   for (const t of threads) {
@@ -69,6 +93,22 @@ export const commentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       ok(await comments.commentPage(db, t.kind, itemId(req.query, t.param), paging(req.query, COMMENT_PAGE_MAX), app.now())),
     )
   }
+
+  // a comment of any kind, stored for review with who sent it when there is a login
+  app.post(
+    '/website/comment/report',
+    {
+      config: { rateLimit: { max: REPORTS_PER_MINUTE, timeWindow: 60_000 } },
+      schema: { body: Type.Object({ id: Id, reason: Type.Optional(Text(200)) }) },
+    },
+    async (req) => {
+      const reporter = await sessionUser(db, bearer(req))
+      const c = await comments.commentFlags(db, req.body.id)
+      if (!c || !(await commentShown(db, c, reporter, app.now()))) throw new Refusal(404, '评论不存在或已删除')
+      await addReport(db, 'comment', c.id, reporter ?? null, (req.body.reason ?? '').trim() || '举报', dateText(new Date(app.now())))
+      return ok(null, '举报成功')
+    },
+  )
 }
 
 export const commentMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -2,6 +2,7 @@
 // member's posts, pictures, comments and deletions. Reading needs no login; an unpublished
 // post is its author's alone, and every write is in the name of the logged-in member.
 import { addReport } from '../db/attachments'
+import { blockedIds } from '../db/blocks'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
 import type { FastifyInstance } from 'fastify'
 import { Type } from 'typebox'
@@ -46,10 +47,13 @@ const isPublished = (p: { publishFlg: string }) => p.publishFlg !== '0'
 
 type Db = FastifyInstance['db']
 
-/** The post when this viewer may see it: an unpublished one only by its author, unknown to anyone else. */
+/**
+ * The post when this viewer may see it: an unpublished one only by its author, unknown to
+ * anyone else; one an operator hid is unknown to everyone (its author sees it in their own list).
+ */
 async function visiblePost(db: Db, id: number, viewer: number | undefined) {
   const p = await forum.postFlags(db, id)
-  if (!p || (!isPublished(p) && p.userId !== viewer)) throw new Refusal(404, M.notFound)
+  if (!p || p.hiddenAt !== null || (!isPublished(p) && p.userId !== viewer)) throw new Refusal(404, M.notFound)
   return p
 }
 
@@ -120,14 +124,16 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     ok(await forum.boardPage(db, paging(req.query))),
   )
 
+  // the same for everyone, but for a member who blocked posts: theirs is kept for them alone
   app.get(
     '/website/bbsTypeDetails',
     {
-      config: { cache: 'public' },
+      config: { cache: { public: 'bbs' } },
       schema: { querystring: Type.Object({ ...pageProps, bbsTypeId: Id, selectFlg: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])) }), response: Reply(BoardDetail) },
     },
     async (req) => {
-      const d = await forum.boardDetail(db, req.query.bbsTypeId, req.query.selectFlg === '1' ? 'featured' : 'all', paging(req.query))
+      const blocked = await blockedIds(db, await sessionUser(db, bearer(req)), 'bbs')
+      const d = await forum.boardDetail(db, req.query.bbsTypeId, req.query.selectFlg === '1' ? 'featured' : 'all', paging(req.query), blocked)
       if (!d) throw new Refusal(404, M.boardGone)
       return ok(d)
     },
@@ -151,8 +157,11 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/website/getFiveLatestBbsComments',
     { config: { cache: 'viewer' }, schema: { querystring: Type.Object({ ...pageProps, bbsId: Id }), response: Reply(PageOf(CommentRow)) } },
     async (req) => {
-      const p = await visiblePost(db, req.query.bbsId, await sessionUser(db, bearer(req)))
-      return ok(await comments.commentPage(db, 'bbs', p.id, paging(req.query, COMMENT_PAGE_MAX, 5), app.now()))
+      const p = await forum.postFlags(db, req.query.bbsId)
+      // a hidden post's comments went with it
+      if (p && p.hiddenAt !== null) return ok({ rows: [], total: 0 })
+      await visiblePost(db, req.query.bbsId, await sessionUser(db, bearer(req)))
+      return ok(await comments.commentPage(db, 'bbs', req.query.bbsId, paging(req.query, COMMENT_PAGE_MAX, 5), app.now()))
     },
   )
 

@@ -6,6 +6,7 @@ import { clientKeyCheck } from '../http/client-key'
 import { mergeQueryIntoBody } from '../http/parsers'
 import { registerReplyCache, ReplyCache } from '../http/reply-cache'
 import { accountMemberRoutes, accountRoutes, signupRoutes } from './account'
+import { blockMemberRoutes } from './blocks'
 import { caseRoutes } from './cases'
 import { commentMemberRoutes, commentRoutes } from './comments'
 import { contentRoutes } from './content'
@@ -36,6 +37,7 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
     await member.register(commentMemberRoutes)
     await member.register(questionMemberRoutes)
     await member.register(forumMemberRoutes)
+    await member.register(blockMemberRoutes)
     // uploads: website/ paths that need a login
     await member.register(fileMemberRoutes)
   })
