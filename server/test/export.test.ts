@@ -58,7 +58,8 @@ const odd = {
   liveTypes: [{ id: 1, typeName: '直播' }],
   lives: [{ id: 6, liveName: '无类型', liveBTime: '2026-01-02 00:00:00' }, { id: 5, typeId: 1, liveName: '有类型', liveBTime: '2026-01-03 00:00:00', livePlayno: '3' }],
   bbsTypes: [{ id: 1, bbsTypeName: '版块' }],
-  bbsInfos: [{ id: 1, typeId: 1, userId: 3, title: '帖', publishFlg: '2', topOrder: '01', selectFlg: -1, createdTime: '2026-01-05 00:00:00', files: ['upload/t/2.jpg', 'upload/t/1.jpg'] }],
+  // hidden by a moderator, with the reason its author is shown
+  bbsInfos: [{ id: 1, typeId: 1, userId: 3, title: '帖', publishFlg: '2', topOrder: '01', selectFlg: -1, createdTime: '2026-01-05 00:00:00', files: ['upload/t/2.jpg', 'upload/t/1.jpg'], hiddenAt: '2026-01-07 10:00:00', hiddenReason: '广告' }],
   caseInfos: [{ id: 8, userId: 3, title: '病例', authorityFlg: '3', publishFlg: '', createdTime: '2026-01-06 00:00:00' }],
   caseAuthortyUsers: [
     { id: 1, caseId: 8, userId: 9, userType: '5', checkFlg: '', createdTime: '2026-01-07 00:00:00' },
@@ -110,7 +111,8 @@ describe('round trip', () => {
     // a published article carries no publishAt, as in seeds written before drafts
     expect(seed.knowledges.map((k: any) => k.publishAt)).toEqual([undefined, null, '2030-06-01 08:30:00'])
     expect(seed.lives.map((l: any) => [l.id, l.typeId])).toEqual([[5, 1], [6, undefined]])
-    expect(seed.bbsInfos[0]).toMatchObject({ publishFlg: '2', topOrder: '01', selectFlg: '-1', files: ['upload/t/2.jpg', 'upload/t/1.jpg'] })
+    expect(seed.bbsInfos[0]).toMatchObject({ publishFlg: '2', topOrder: '01', selectFlg: '-1', files: ['upload/t/2.jpg', 'upload/t/1.jpg'], hiddenAt: '2026-01-07 10:00:00', hiddenReason: '广告' })
+    expect(seed.caseInfos[0]).not.toHaveProperty('hiddenAt')
     expect(seed.caseAuthortyUsers.map((r: any) => [r.caseId, r.userType, r.checkFlg])).toEqual([[8, '5', ''], [null, '1', '1']])
     expect(seed.questions[0].options).toEqual([
       { optionId: 11, optionContent: '乙', optionCorrect: '是' },

@@ -638,11 +638,8 @@ export const collectionByName = (name: string): Collection | undefined => collec
 
 export const publishedCollections = ['columnInfos', 'knowledges', 'informations', 'recordedVideos', 'drugs', 'anesthesiaGuides']
 
-/** The stored `publishAt` of a record; undefined when its text names no real time (say 02-30). */
-export function publishAtOf(r: Rec): number | null | undefined {
-  const v = r.publishAt
-  if (v === undefined) return 0
-  if (v === null) return null
+/** The time a date text of the file names, in ms; undefined when it names none (say 02-30). */
+export function seedTime(v: unknown): number | undefined {
   const m = typeof v === 'string' ? /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/.exec(v) : null
   if (!m) return undefined
   const [y, mo, d, h, mi, s] = m.slice(1).map(Number) as [number, number, number, number, number, number]
@@ -651,9 +648,41 @@ export function publishAtOf(r: Rec): number | null | undefined {
   return dateText(t) === v ? t.getTime() : undefined
 }
 
+/** The stored `publishAt` of a record; undefined when its text names no real time. */
+export function publishAtOf(r: Rec): number | null | undefined {
+  const v = r.publishAt
+  if (v === undefined) return 0
+  if (v === null) return null
+  return seedTime(v)
+}
+
+/** The stored `hiddenAt` of a record (null: shown); undefined when its text names no real time. */
+export function hiddenAtOf(r: Rec): number | null | undefined {
+  return r.hiddenAt === undefined || r.hiddenAt === null ? null : seedTime(r.hiddenAt)
+}
+
 for (const c of collections) {
   if (!publishedCollections.includes(c.name)) continue
   c.schema = record({ ...c.schema.properties, publishAt: opt(Type.Union([DateT, Type.Null()])) })
   const row = c.row
   c.row = (r) => ({ ...row(r), publishAt: publishAtOf(r) })
+}
+
+// ---- what the review queue hid: `hiddenAt` absent or null is shown; a date text, hidden since
+// then, with `hiddenReason` as its author is told. An export keeps it, so a restored backup
+// does not bring a hidden post back.
+
+export const moderatedCollections = ['bbsInfos', 'caseInfos', 'comments']
+
+for (const c of collections) {
+  if (!moderatedCollections.includes(c.name)) continue
+  c.schema = record({ ...c.schema.properties, hiddenAt: opt(Type.Union([DateT, Type.Null()])), hiddenReason: opt(Str({ max: 500 })) })
+  const row = c.row
+  const rec = c.record
+  c.row = (r) => ({ ...row(r), hiddenAt: hiddenAtOf(r), hiddenReason: str(r.hiddenReason) })
+  c.record = (r) => {
+    const out = rec(r)
+    if (r.hiddenAt !== null && r.hiddenAt !== undefined) Object.assign(out, { hiddenAt: dateText(new Date(num(r.hiddenAt))), hiddenReason: r.hiddenReason })
+    return out
+  }
 }

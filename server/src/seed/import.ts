@@ -14,7 +14,7 @@ import { isPostgres } from '../db/engine/dialect'
 import { syncIdentities } from '../db/engine/postgres'
 import type { CommentKind, Database } from '../db/schema'
 import { uploadDir, videoDir } from '../files/storage'
-import { AppVersionSchema, collectionNames, collections, commentTargets, int, publishAtOf, publishedCollections, UploadsSchema, type Collection } from './format'
+import { AppVersionSchema, collectionNames, collections, commentTargets, hiddenAtOf, int, moderatedCollections, publishAtOf, publishedCollections, UploadsSchema, type Collection } from './format'
 
 const here = dirname(fileURLToPath(import.meta.url))
 /** Where the demo seed lives: base.json and the other *.json, merged into one; pictures, and videos in videos/. */
@@ -123,6 +123,9 @@ export function validateSeed(data: unknown): ValidSeed {
       if (col.name === 'linkSettings' && String(rec.eventType) === '1') refersTo(col, rec, i, 'eventId', 'informations')
       if (publishedCollections.includes(col.name) && publishAtOf(rec) === undefined) {
         throw new SeedError(`Seed file: ${label(col, rec, i)}: publishAt ${JSON.stringify(rec.publishAt)} is not a time`)
+      }
+      if (moderatedCollections.includes(col.name) && hiddenAtOf(rec) === undefined) {
+        throw new SeedError(`Seed file: ${label(col, rec, i)}: hiddenAt ${JSON.stringify(rec.hiddenAt)} is not a time`)
       }
     })
   }
