@@ -16,6 +16,9 @@ export function dateText(d: Date = new Date()): string {
  * before there were drafts); null: a draft. The app shows a row once `publishAt <= now`.
  * A new row without one is published at once (the column's default, 0).
  */
+/** Milliseconds that a new row may leave out (null). */
+export type NullableMillis = ColumnType<number | null, number | null | undefined, number | null>
+
 export type PublishAt = ColumnType<number | null, number | null | undefined, number | null>
 
 export interface UsersTable {
@@ -34,6 +37,10 @@ export interface UsersTable {
   skill: string
   iconName: string
   createdTime: DateText
+  /** ms; null: not suspended; UNTIL_LIFTED: until an operator lifts it (db/accounts.ts). PostgreSQL's bigint reads as text. */
+  suspendedUntil: NullableMillis
+  suspendReason: Generated<string>
+  suspendedAt: NullableMillis
 }
 
 export interface SessionsTable {
@@ -213,6 +220,8 @@ export interface BbsInfosTable {
   createdTime: DateText
   /** kept by triggers on comments (migration 0022) */
   commentNo: Generated<number>
+  /** ms; null: shown (migration 0031) */
+  hiddenAt: NullableMillis
 }
 
 export interface CaseInfosTable {
@@ -231,6 +240,8 @@ export interface CaseInfosTable {
   commentNo: Generated<number>
   /** persons other than the author who commented or were admitted */
   commentUserNo: Generated<number>
+  /** ms; null: shown (migration 0031) */
+  hiddenAt: NullableMillis
 }
 
 /** Stored pictures: of a post, of a case, an avatar, or a console operator's (ownerId the operator); ownerId null: not yet attached. */
@@ -266,6 +277,8 @@ export interface CommentsTable {
   userId: number
   comment: string
   createdTime: DateText
+  /** ms; null: shown (migration 0031) */
+  hiddenAt: NullableMillis
 }
 
 export interface ReportsTable {
@@ -275,6 +288,8 @@ export interface ReportsTable {
   userId: number | null
   reason: Generated<string>
   createdTime: DateText
+  /** 'open' until the review queue closes it (migration 0031) */
+  state: Generated<string>
 }
 
 export interface QuestionsTable {
@@ -393,7 +408,22 @@ export interface AuditLogTable {
   changes: string
 }
 
+/** A member with a request on a day (YYYY-MM-DD, server-local), written once a day per server. */
+export interface ActiveDaysTable {
+  day: string
+  userId: number
+}
+
+/** Detail reads of a kind on a day, added where the read counts are flushed. */
+export interface ReadDaysTable {
+  day: string
+  kind: string
+  n: number
+}
+
 export interface Database {
+  activeDays: ActiveDaysTable
+  readDays: ReadDaysTable
   contentRevisions: ContentRevisionsTable
   auditLog: AuditLogTable
   operators: OperatorsTable
@@ -445,6 +475,9 @@ export interface Database {
   recordedVideosRecordedNameFts: { rowid: number; recordedName: string }
   bbsTypesBbsTypeNameFts: { rowid: number; bbsTypeName: string }
   questionsTitleFts: { rowid: number; title: string }
+  // the console's user search (migration 0032)
+  usersUserNameFts: { rowid: number; userName: string }
+  usersUserMobileFts: { rowid: number; userMobile: string }
 }
 
 export type User = Selectable<UsersTable>
