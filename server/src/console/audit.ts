@@ -17,6 +17,12 @@ export type AuditAction =
   | 'totp-disable'
   | 'upload'
   | 'export'
+  // members' accounts and operators
+  | 'suspend'
+  | 'lift'
+  | 'user-type'
+  | 'end-sessions'
+  | 'reset'
 
 export type Changes = Record<string, { before: unknown; after: unknown }>
 

@@ -13,6 +13,7 @@ export interface Access {
 const ANY: readonly OperatorRole[] = ['editor', 'moderator', 'admin']
 const CONTENT: readonly OperatorRole[] = ['editor', 'admin']
 const ADMIN: readonly OperatorRole[] = ['admin']
+const MODERATION: readonly OperatorRole[] = ['moderator', 'admin']
 
 export const CONSOLE_ROUTES: Readonly<Record<string, Access>> = {
   'GET /console/api/csrf': { roles: 'public' },
@@ -43,4 +44,17 @@ export const CONSOLE_ROUTES: Readonly<Record<string, Access>> = {
   // the audit trail
   'GET /console/api/audit': { roles: ADMIN },
   'GET /console/api/audit.csv': { roles: ADMIN },
+  // members' accounts: suspension is moderation; a user's type and sessions are the admins'
+  'GET /console/api/users': { roles: MODERATION },
+  'GET /console/api/users/:id': { roles: MODERATION },
+  'POST /console/api/users/:id/suspend': { roles: MODERATION },
+  'POST /console/api/users/:id/lift': { roles: MODERATION },
+  'POST /console/api/users/:id/user-type': { roles: ADMIN },
+  'POST /console/api/users/:id/end-sessions': { roles: ADMIN },
+  // operators
+  'GET /console/api/operators': { roles: ADMIN },
+  'POST /console/api/operators': { roles: ADMIN },
+  'PUT /console/api/operators/:id': { roles: ADMIN },
+  'POST /console/api/operators/:id/reset': { roles: ADMIN },
+  'GET /console/api/dashboard': { roles: ANY },
 }

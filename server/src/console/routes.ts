@@ -32,6 +32,7 @@ import {
 import { previewRoutes } from './preview'
 import { audit, type AuditAction } from './audit'
 import { contentRoutes } from './content/routes'
+import { accountRoutes } from './accounts'
 import { Refused } from './errors'
 import { CONSOLE_ROUTES } from './routes-table'
 import {
@@ -294,4 +295,5 @@ export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       .send(Readable.from(exportSeed(db, config, { withHashes })))
   })
   await app.register(contentRoutes)
+  await app.register(accountRoutes)
 }

@@ -283,7 +283,8 @@ export interface CommentsTable {
 
 export interface ReportsTable {
   id: Generated<number>
-  kind: 'bbs' | 'case'
+  /** a comment's report names the comment's row */
+  kind: 'bbs' | 'case' | 'comment'
   itemId: number
   userId: number | null
   reason: Generated<string>
