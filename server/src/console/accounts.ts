@@ -89,7 +89,8 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
     const u = await userOr404(req.params.id)
     const reason = textOf(req.body.reason, 'reason')
     let until = accounts.UNTIL_LIFTED
-    if (req.body.until !== null) {
+    // null (which the body parser may hand on as ''): until lifted
+    if (req.body.until !== null && req.body.until !== '') {
       const at = parseDateText(req.body.until)
       if (at === undefined) throw new Refused(400, '日期不正确', 'until')
       if (at <= now) throw new Refused(400, '停用截止时间须晚于当前时间', 'until')
