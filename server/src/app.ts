@@ -17,7 +17,7 @@ import { databaseRateLimitStore } from './http/rate-limit-store'
 import { registerSecurityHeaders } from './http/security'
 import { apiRoutes } from './routes/index'
 import { applySeed } from './seed/import'
-import { ReadCounts } from './db/read-counts'
+import { FLUSH_INTERVAL_MS, ReadCounts } from './db/read-counts'
 import { BatchedStdout, lazyChildLogger, OneLinePerRequest, type LogStream } from './log'
 import { createSmsSender, type SmsSender } from './sms/sender'
 import { webRoutes } from './web/static'
@@ -117,7 +117,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
   if (secrets.unreadable > 0) app.log.warn({ unreadable: secrets.unreadable }, 'CONSOLE_SECRET_KEY does not open some operators\' stored TOTP secrets')
   app.decorate('previews', new PreviewSigner(previewKey, () => app.now()))
   app.decorate('sms', options.sms ?? createSmsSender(config))
-  app.decorate('reads', new ReadCounts(db, app.log))
+  // on the app's clock: the dashboard's days are the days of app.now()
+  app.decorate('reads', new ReadCounts(db, app.log, FLUSH_INTERVAL_MS, () => app.now()))
   app.addHook('onClose', async () => {
     await app.uploads?.close()
     // the last counted reads go in before the database closes

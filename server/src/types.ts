@@ -1,7 +1,7 @@
 // What the app instance and its requests carry besides Fastify's own.
 import type { Config } from './config'
 import type { Db } from './db/engine/db'
-import type { ReadCounts } from './db/read-counts'
+import type { ReadCounts, ReadKind } from './db/read-counts'
 import type { PictureSigner } from './files/picture-access'
 import type { PreviewSigner } from './console/preview'
 import type { Uploads } from './files/uploads'
@@ -39,6 +39,8 @@ declare module 'fastify' {
     clientKey?: boolean
     /** a GET whose reply may be sent again while the database stays as it was (http/reply-cache) */
     cache?: CachePolicy
+    /** a detail without a read count whose reads of the day the dashboard counts, kept replies included */
+    readDay?: ReadKind
   }
 }
 

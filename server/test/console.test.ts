@@ -48,6 +48,10 @@ describe('the guard table', () => {
     'login/totp': { code: '000000' },
     password: { oldPassword: 'not-it-at-all', newPassword: 'another-pass-22' },
     'totp/confirm': { code: '000000' },
+    // past the body's check, to the missing user
+    'users/999999/suspend': { until: null, reason: '测试' },
+    'users/999999/lift': { reason: '测试' },
+    'users/999999/user-type': { userType: '2', note: '测试' },
   }
   it.each([undefined, 'editor', 'moderator', 'admin'] as const)('lets %s call exactly the routes of its role', async (role) => {
     const b = role ? (await loggedIn(role, `10.1.0.${role.length}`)).b : new Browser(s.app, '10.1.0.99')

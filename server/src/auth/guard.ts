@@ -16,11 +16,14 @@ export function memberGuard(app: FastifyInstance): void {
     const remembered = rememberedSessionUser(app.db, token)
     if (remembered !== undefined) {
       req.memberId = remembered
+      // the dashboard's active members: a lookup in memory, written with the next read-count flush
+      app.reads.active(remembered)
       return done()
     }
     sessionUser(app.db, token).then((userId) => {
       if (userId === undefined) return void reply.code(401).send(LOGIN_EXPIRED)
       req.memberId = userId
+      app.reads.active(userId)
       done()
     }, done)
   })

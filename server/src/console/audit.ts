@@ -21,6 +21,12 @@ export type AuditAction =
   | 'dismiss'
   | 'hide'
   | 'view-case'
+  // members' accounts and operators
+  | 'suspend'
+  | 'lift'
+  | 'user-type'
+  | 'end-sessions'
+  | 'reset'
 
 export type Changes = Record<string, { before: unknown; after: unknown }>
 

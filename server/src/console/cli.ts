@@ -6,13 +6,13 @@ import { loadConfig } from '../config'
 import { openDatabaseFor } from '../db/engine/connection'
 import type { Db } from '../db/engine/db'
 import { exportSeed } from '../seed/export'
-import { createOperator, oneTimePassword, operatorByLogin } from './operators'
+import { createOperator, oneTimePassword, OPERATOR_LOGIN, operatorByLogin } from './operators'
 
 const USAGE = 'usage: npm run console -- create-admin <login>\n       npm run console -- export [--with-hashes] > seed.json'
 
 /** Creates an admin who must change the password at the first login; the password, in the clear, once. */
 export async function createAdmin(db: Db, login: string, now: number): Promise<string> {
-  if (!/^[A-Za-z0-9._@-]{2,64}$/.test(login)) throw new Error('The login must be 2 to 64 letters, digits or . _ @ -')
+  if (!OPERATOR_LOGIN.test(login)) throw new Error('The login must be 2 to 64 letters, digits or . _ @ -')
   if (await operatorByLogin(db, login)) throw new Error(`An operator "${login}" exists already`)
   const password = oneTimePassword()
   await createOperator(db, { login, name: login, role: 'admin', password, mustChangePassword: true }, now)

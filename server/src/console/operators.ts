@@ -4,11 +4,13 @@ import { generateSecret, generateURI, verify } from 'otplib'
 import { hashPassword } from '../auth/passwords'
 import type { Db } from '../db/engine/db'
 import { exclusive, statement } from '../db/engine/prepared'
-import type { OperatorRole, OperatorsTable } from '../db/schema'
+import { dateText, type OperatorRole, type OperatorsTable } from '../db/schema'
 import type { Selectable } from 'kysely'
 import { isSealed, type SecretBox } from './secret-box'
 
 export type Operator = Selectable<OperatorsTable>
+/** What an operator's login may be made of. */
+export const OPERATOR_LOGIN = /^[A-Za-z0-9._@-]{2,64}$/
 export const ROLES: readonly OperatorRole[] = ['editor', 'moderator', 'admin']
 
 /** What the console is told of an operator: never a hash or a secret. */
@@ -214,4 +216,38 @@ export async function createDemoOperators(db: Db, password: string, now: number)
     if (await operatorByLogin(db, o.login)) continue
     await createOperator(db, { ...o, password, mustChangePassword: false }, now)
   }
+}
+
+// ---- the admins' management of operators
+
+/** An operator as the list of operators shows one. */
+export function operatorListRow(o: Operator) {
+  return { id: o.id, login: o.login, name: o.name, role: o.role, disabled: !!o.disabled, totpEnabled: !!o.totpEnabled, createdAt: dateText(new Date(Number(o.createdAt))) }
+}
+
+export async function allOperators(db: Db): Promise<Operator[]> {
+  return (await db.selectFrom('operators').selectAll().orderBy('id').execute()).map(normalise)
+}
+
+/**
+ * A new password to be changed at the next login, and the second factor gone, to be set up
+ * again (an admin's at that login); every console session of the operator ends, and the failed
+ * logins are forgotten so that the operator can log in at once.
+ */
+export async function resetOperator(db: Db, id: number, password: string): Promise<void> {
+  const passwordHash = await hashPassword(password)
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('operators')
+      .set({ passwordHash, mustChangePassword: 1, totpSecret: '', totpPendingSecret: '', totpEnabled: 0 })
+      .where('id', '=', id)
+      .execute()
+    await trx.deleteFrom('operatorRecoveryCodes').where('operatorId', '=', id).execute()
+    await trx.deleteFrom('consoleSessions').where('operatorId', '=', id).execute()
+    await trx.deleteFrom('loginFailures').where('account', '=', operatorKey(id)).execute()
+  })
+}
+
+export async function endOperatorSessions(db: Db, id: number): Promise<void> {
+  await db.deleteFrom('consoleSessions').where('operatorId', '=', id).execute()
 }

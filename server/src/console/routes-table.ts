@@ -52,4 +52,17 @@ export const CONSOLE_ROUTES: Readonly<Record<string, Access>> = {
   'POST /console/api/reports/:kind/:itemId/dismiss': { roles: MODERATION },
   'POST /console/api/reports/:kind/:itemId/hide': { roles: MODERATION },
   'POST /console/api/reports/:kind/:itemId/restore': { roles: MODERATION },
+  // members' accounts: suspension is moderation; a user's type and sessions are the admins'
+  'GET /console/api/users': { roles: MODERATION },
+  'GET /console/api/users/:id': { roles: MODERATION },
+  'POST /console/api/users/:id/suspend': { roles: MODERATION },
+  'POST /console/api/users/:id/lift': { roles: MODERATION },
+  'POST /console/api/users/:id/user-type': { roles: ADMIN },
+  'POST /console/api/users/:id/end-sessions': { roles: ADMIN },
+  // operators
+  'GET /console/api/operators': { roles: ADMIN },
+  'POST /console/api/operators': { roles: ADMIN },
+  'PUT /console/api/operators/:id': { roles: ADMIN },
+  'POST /console/api/operators/:id/reset': { roles: ADMIN },
+  'GET /console/api/dashboard': { roles: ANY },
 }

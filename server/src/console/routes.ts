@@ -33,6 +33,7 @@ import { previewRoutes } from './preview'
 import { audit, type AuditAction } from './audit'
 import { contentRoutes } from './content/routes'
 import { moderationRoutes } from './moderation/routes'
+import { accountRoutes } from './accounts'
 import { Refused } from './errors'
 import { CONSOLE_ROUTES } from './routes-table'
 import {
@@ -296,4 +297,5 @@ export const consoleApiRoutes: FastifyPluginAsyncTypebox = async (app) => {
   })
   await app.register(contentRoutes)
   await app.register(moderationRoutes)
+  await app.register(accountRoutes)
 }

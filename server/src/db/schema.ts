@@ -16,6 +16,9 @@ export function dateText(d: Date = new Date()): string {
  * before there were drafts); null: a draft. The app shows a row once `publishAt <= now`.
  * A new row without one is published at once (the column's default, 0).
  */
+/** Milliseconds that a new row may leave out (null). */
+export type NullableMillis = ColumnType<number | null, number | null | undefined, number | null>
+
 export type PublishAt = ColumnType<number | null, number | null | undefined, number | null>
 
 export interface UsersTable {
@@ -34,6 +37,10 @@ export interface UsersTable {
   skill: string
   iconName: string
   createdTime: DateText
+  /** ms; null: not suspended; UNTIL_LIFTED: until an operator lifts it (db/accounts.ts). PostgreSQL's bigint reads as text. */
+  suspendedUntil: NullableMillis
+  suspendReason: Generated<string>
+  suspendedAt: NullableMillis
 }
 
 export interface SessionsTable {
@@ -417,7 +424,22 @@ export interface AuditLogTable {
   changes: string
 }
 
+/** A member with a request on a day (YYYY-MM-DD, server-local), written once a day per server. */
+export interface ActiveDaysTable {
+  day: string
+  userId: number
+}
+
+/** Detail reads of a kind on a day, added where the read counts are flushed. */
+export interface ReadDaysTable {
+  day: string
+  kind: string
+  n: number
+}
+
 export interface Database {
+  activeDays: ActiveDaysTable
+  readDays: ReadDaysTable
   contentRevisions: ContentRevisionsTable
   auditLog: AuditLogTable
   operators: OperatorsTable
@@ -470,6 +492,9 @@ export interface Database {
   recordedVideosRecordedNameFts: { rowid: number; recordedName: string }
   bbsTypesBbsTypeNameFts: { rowid: number; bbsTypeName: string }
   questionsTitleFts: { rowid: number; title: string }
+  // the console's user search (migration 0032)
+  usersUserNameFts: { rowid: number; userName: string }
+  usersUserMobileFts: { rowid: number; userMobile: string }
 }
 
 export type User = Selectable<UsersTable>

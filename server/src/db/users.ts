@@ -27,7 +27,7 @@ export function profile(db: Db, userId: number) {
 
 /** The account by login name first, else by mobile number. */
 export async function loginCandidate(db: Db, account: string) {
-  const q = db.selectFrom('users').select([...profileFields, 'passwordHash'])
+  const q = db.selectFrom('users').select([...profileFields, 'passwordHash', 'suspendedUntil'])
   return (
     (await q.where('userLogin', '=', account).executeTakeFirst()) ?? (await q.where('userMobile', '=', account).executeTakeFirst())
   )

@@ -167,6 +167,8 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
       return false
     }
     reply.code(200).header('content-type', JSON_TYPE)
+    const readDay = req.routeOptions.config.readDay
+    if (readDay) reads.countDay(readDay)
     if (e.counted) {
       const { table, id, before, after, stored } = e.counted
       reply.send(Buffer.concat([before, Buffer.from(String(stored + reads.add(table, id))), after]))

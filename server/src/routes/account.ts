@@ -7,6 +7,7 @@ import { checkLoginAllowed, nameKey, userKey } from '../auth/login-limits'
 import { checkNewPassword } from '../auth/password-rules'
 import { hashPassword, verifyNothing, verifyPassword } from '../auth/passwords'
 import { createSession, endAllSessions, endOtherSessions, endSession } from '../auth/sessions'
+import { inForce, suspendedMessage, suspendedUntil } from '../db/accounts'
 import { dateText } from '../db/schema'
 import * as users from '../db/users'
 import { isOwnAvatar } from '../files/images'
@@ -127,9 +128,19 @@ export const accountRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       // only this address's: the wrong passwords of others still count against them
       await users.clearFailures(db, key, req.ip)
-      const { passwordHash: _hash, ...user } = found
+      // told only to whoever knows the password; it ends by itself at its time
+      const suspension = inForce(found.suspendedUntil, now)
+      if (suspension !== undefined) throw new Refusal(403, suspendedMessage(suspension))
+      const { passwordHash: _hash, suspendedUntil: _until, ...user } = found
       // on the clock that the member guard reads sessions by
       const token = await createSession(db, user.userId, config.tokenTtlDays)
+      // read again once the session is written: a suspension committed meanwhile ends it here,
+      // or its own delete of the sessions, which follows its commit, finds it (db/accounts.ts)
+      const meanwhile = await suspendedUntil(db, user.userId, now)
+      if (meanwhile !== undefined) {
+        await endSession(db, token)
+        throw new Refusal(403, suspendedMessage(meanwhile))
+      }
       return ok({ token, user }, '登录成功')
     },
   )

@@ -168,7 +168,8 @@ export const caseRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // ---- read with or without a login: a restricted case without one asks for it
 
-  app.get('/website/caseInfo', { config: { cache: 'viewer' }, schema: { querystring: Type.Object({ id: Id }), response: withLogin(Reply(CaseDetail)) } }, async (req, reply) => {
+  // a case keeps no read count: its reads of the day are counted for the dashboard, a kept reply's too
+  app.get('/website/caseInfo', { config: { cache: 'viewer', readDay: 'case' }, schema: { querystring: Type.Object({ id: Id }), response: withLogin(Reply(CaseDetail)) } }, async (req, reply) => {
     const viewer = await sessionUser(db, bearer(req))
     const { c, state } = await standing(db, req.query.id, viewer)
     if (!mayRead(c, state)) {
@@ -177,6 +178,7 @@ export const caseRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
     // the participants row is drawn for restricted cases only
     const detail = found(await cases.caseDetail(db, c.id, !isPublic(c)))
+    app.reads.countDay('case')
     // a guest reads public released cases only
     if (casePicturesArePlain(detail) || viewer === undefined) return ok(detail)
     // the reader's own addresses; a kept reply is sent again only while they hold

@@ -176,8 +176,14 @@ export const contentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (req) => ok(await content.drugPage(db, paging(req.query), searchText(req.query.drugName), now())),
   )
 
-  app.get('/website/drugMaster', { config: { cache: 'public' }, schema: { querystring: IdQuery, response: Reply(DrugDetail) } }, async (req) =>
-    ok(found(await detail(req, 'drugs', req.query.id, () => content.drug(db, req.query.id, now())), '药品')),
+  // a drug keeps no read count; its reads of the day are counted for the dashboard, a kept reply's too
+  const drugRead = async (id: number) => {
+    const d = await content.drug(db, id, now())
+    if (d) app.reads.countDay('drug')
+    return d
+  }
+  app.get('/website/drugMaster', { config: { cache: 'public', readDay: 'drug' }, schema: { querystring: IdQuery, response: Reply(DrugDetail) } }, async (req) =>
+    ok(found(await detail(req, 'drugs', req.query.id, () => drugRead(req.query.id)), '药品')),
   )
 
   // anaesthesia guides

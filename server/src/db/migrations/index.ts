@@ -21,6 +21,7 @@ import * as m0028 from './0028_operators'
 import * as m0029 from './0029_publishing'
 import * as m0030 from './0030_console_content'
 import * as m0031 from './0031_moderation'
+import * as m0032 from './0032_accounts'
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0029_publishing': m0029,
   '0030_console_content': m0030,
   '0031_moderation': m0031,
+  '0032_accounts': m0032,
 }
