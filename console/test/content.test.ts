@@ -7,6 +7,7 @@ import type { CollectionDesc } from '../src/api'
 import { collections, diffRows, htmlToText } from '../src/content/model'
 import ContentList from '../src/pages/content/ContentList.vue'
 import ContentForm from '../src/pages/content/ContentForm.vue'
+import { fakeServer } from './fake-server'
 
 const KNOWLEDGES: CollectionDesc = {
   kind: 'knowledges',
@@ -29,33 +30,6 @@ const COLUMN_TYPES: CollectionDesc = {
   sorts: ['id'],
   publishable: false,
   fields: [{ name: 'columnTypeName', label: '名称', type: 'text', list: true }],
-}
-
-interface Call {
-  method: string
-  path: string
-  query: Record<string, string>
-  body: unknown
-}
-
-/** A fake /console/api/ answering from a table of handlers keyed by "METHOD /path". */
-function fakeServer(handlers: Record<string, (call: Call) => [number, unknown?]>) {
-  const calls: Call[] = []
-  const fetch = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
-    const url = new URL(String(input), 'http://console.test')
-    const call: Call = {
-      method: init?.method ?? 'GET',
-      path: url.pathname.replace('/console/api', ''),
-      query: Object.fromEntries(url.searchParams),
-      body: init?.body ? JSON.parse(String(init.body)) : undefined,
-    }
-    if (call.path !== '/csrf') calls.push(call)
-    const key = `${call.method} ${call.path}`
-    const [status, body] = key === 'GET /csrf' ? [200, { token: 't' }] : (handlers[key]?.(call) ?? [404, { message: '没有' }])
-    return new Response(body === undefined ? null : JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } })
-  })
-  vi.stubGlobal('fetch', fetch)
-  return calls
 }
 
 async function open(path: string) {
