@@ -190,12 +190,13 @@ describe('a write whose database fails right after the commit', () => {
     expect(await commentCount('bbs', 1)).toBe(before + 1)
   })
 
-  it.each([
-    ['a post', '/webmember/bbs/bbsInfoSubmit', { id: '', title: '断开', content: '<p>x</p>', typeId: '1', publishFlg: 1, bbsFileList: [], imgIds: '' }],
-    ['a case', '/webmember/caseInfo/caseInfoSave', { id: '', title: '断开', content: 'x', authorityFlg: '0', caseFileList: [], imgIds: '' }],
-  ])('from the composer of %s is answered as stored', async (_, url, draft) => {
+  it.each<[string, string, object, object]>([
+    ['the composer of a post', '/webmember/bbs/bbsInfoSubmit', { id: '', title: '断开', content: '<p>x</p>', typeId: '1', publishFlg: 1, bbsFileList: [], imgIds: '', requestId: newId() }, { data: { id: expect.any(Number) } }],
+    ['the composer of a case', '/webmember/caseInfo/caseInfoSave', { id: '', title: '断开', content: 'x', authorityFlg: '0', caseFileList: [], imgIds: '', requestId: newId() }, { data: { id: expect.any(Number) } }],
+    ['a profile change', '/webmember/userInfo/modifyUserInfo', { userName: '改名了' }, { data: { userId: 1, userName: '改名了' } }],
+    ['a password change', '/webmember/userInfo/modifyPassword', { userPwd: 'fixture-pass-1', userPwdNew: 'Fixture-pass-1-new' }, { msg: '密码修改成功' }],
+  ])('from %s is answered as stored', async (_, url, payload, answer) => {
     restore = failAfterNextCommit(db())
-    const reply = await send(url, { ...draft, requestId: newId() })
-    expect(reply).toMatchObject({ code: 200, data: { id: expect.any(Number) } })
+    expect(await send(url, payload)).toMatchObject({ code: 200, ...answer })
   })
 })
