@@ -106,15 +106,6 @@ export function submitComment(db: Db, c: NewComment, w: Window, key?: RequestKey
   return transaction(db, once(db, key, c.now, submitted(db, c, w)), 'write')
 }
 
-export async function addComment(db: Db, kind: CommentKind, itemId: number, userId: number, comment: string, now?: number): Promise<number> {
-  const row = await db
-    .insertInto('comments')
-    .values({ kind, itemId, userId, comment, createdTime: dateText(now === undefined ? undefined : new Date(now)) })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
-}
-
 const flagsRow = statement((db, $: { id: number }) => db.selectFrom('comments').select(['id', 'kind', 'itemId', 'userId', 'hiddenAt']).where('id', '=', $.id))
 
 /** What deciding about one comment reads. */
