@@ -19,9 +19,35 @@ export function unanswered(e: unknown): boolean {
   return status === 502 || status === 503 || status === 504
 }
 
-/** Runs `send` with the tap's request id; once more with the same id when it got no answer. */
-export async function submitOnce<T>(send: (requestId: string) => Promise<T>): Promise<T> {
-  const requestId = newRequestId()
+// Ids of submits that got no answer, by what they sent: the member's next tap of the same thing
+// (the network error seen, "发布" tapped again) is the same submit, and the server stores it once.
+const unansweredIds = new Map<string, string>()
+const KEPT = 20
+
+/**
+ * Runs `send` with the tap's request id; once more with the same id when it got no answer.
+ * `content` names what is sent (its body without the id): a later tap of the same content after
+ * one that got no answer takes that tap's id again.
+ */
+export async function submitOnce<T>(send: (requestId: string) => Promise<T>, content?: string): Promise<T> {
+  const requestId = (content !== undefined ? unansweredIds.get(content) : undefined) ?? newRequestId()
+  try {
+    const reply = await sendTwice(send, requestId)
+    if (content !== undefined) unansweredIds.delete(content)
+    return reply
+  } catch (e) {
+    if (content !== undefined) {
+      unansweredIds.delete(content)
+      if (unanswered(e)) {
+        unansweredIds.set(content, requestId)
+        if (unansweredIds.size > KEPT) unansweredIds.delete(unansweredIds.keys().next().value!)
+      }
+    }
+    throw e
+  }
+}
+
+async function sendTwice<T>(send: (requestId: string) => Promise<T>, requestId: string): Promise<T> {
   try {
     return await send(requestId)
   } catch (e) {

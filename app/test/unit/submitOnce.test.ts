@@ -27,10 +27,11 @@ function transport(outcomes: Outcome[]) {
 const stored = { status: 200, body: { code: 200, msg: '评论成功', data: { id: 9 } } }
 const FORM = { 'Content-Type': 'application/x-www-form-urlencoded' }
 
-async function tap(outcomes: Outcome[]) {
+async function tap(outcomes: Outcome[], comment = '评') {
   const t = transport(outcomes)
   const api = createApiClient({ fetch: t.fetch })
-  const done = submitOnce((requestId) => api.post('/webmember/bbs/bbsCommentSubmit', { bbsId: 1, comment: '评', requestId }, { headers: FORM })).then(
+  const body = { bbsId: 1, comment }
+  const done = submitOnce((requestId) => api.post('/webmember/bbs/bbsCommentSubmit', { ...body, requestId }, { headers: FORM }), JSON.stringify(body)).then(
     (v) => ({ ok: true, v }),
     (e: unknown) => ({ ok: false, e }),
   )
@@ -63,6 +64,18 @@ describe('a tap of a submit', () => {
     const a = await tap([stored])
     const b = await tap([stored])
     expect(a.ids[0]).not.toBe(b.ids[0])
+  })
+
+  it('keeps its id for the member\'s next tap of the same text when no answer came, and only then', async () => {
+    vi.useFakeTimers()
+    const lost = await tap(['reset', 'reset'], '重发')
+    const again = await tap([stored], '重发')
+    expect(again.ids[0]).toBe(lost.ids[0])
+    // answered now: a further tap of the same text is a new comment
+    expect((await tap([stored], '重发')).ids[0]).not.toBe(lost.ids[0])
+    // another text is another submit
+    await tap(['reset', 'reset'], '甲')
+    expect((await tap([stored], '乙')).ids[0]).not.toBe(lost.ids[0])
   })
 })
 

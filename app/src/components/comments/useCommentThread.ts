@@ -76,12 +76,10 @@ export function useCommentThread(o: CommentThreadOptions) {
     if (submitting.value) return
     submitting.value = true
     try {
-      const res = await submitOnce((requestId) =>
-        api.post(
-          o.submitPath,
-          { [o.itemParam]: o.itemId.value, comment: comment.value, requestId },
-          { headers: { 'Content-Type': FORM, Authorization: session.get(SessionKeys.token) } },
-        ),
+      const body = { [o.itemParam]: o.itemId.value, comment: comment.value }
+      const res = await submitOnce(
+        (requestId) => api.post(o.submitPath, { ...body, requestId }, { headers: { 'Content-Type': FORM, Authorization: session.get(SessionKeys.token) } }),
+        JSON.stringify([o.submitPath, body]),
       )
       if (res.code != 200) return
       if (o.knowledge) {
