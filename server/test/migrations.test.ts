@@ -27,6 +27,7 @@ describe('the list of migrations', () => {
     const recorded = ['0001_initial', '0002_read_counts', '0003_sms_codes', '0004_text_codes', '0005_fast_lists', '0020_case_sharing', '0021_question_practice']
     recorded.push('0022_forum', '0023_board_members', '0024_rate_limits', '0025_picture_access', '0026_attempt_limits', '0027_unused_pictures')
     recorded.push('0028_operators', '0029_publishing', '0030_console_content', '0031_moderation', '0032_accounts')
+    recorded.push('0034_request_ids')
     // as Kysely's FileMigrationProvider reads a folder: each module with an `up`, by its file name
     const folder = join(import.meta.dirname, '..', 'src', 'db', 'migrations')
     const fromFiles: Record<string, { up?: unknown }> = {}

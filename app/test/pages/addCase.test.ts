@@ -92,11 +92,11 @@ describe('case composer: a new case', () => {
       {
         method: 'post',
         path: SAVE,
-        params: { id: '', title: '术中大出血', content: '<p>患者女，48岁</p>', authorityFlg: '0', caseFileList: [], imgIds: '' },
+        params: { id: '', title: '术中大出血', content: '<p>患者女，48岁</p>', authorityFlg: '0', caseFileList: [], imgIds: '', requestId: expect.any(String) },
         headers: JSON_MEMBER,
       },
     ])
-    expect(Object.keys(writes()[0].params)).toEqual(['id', 'title', 'content', 'authorityFlg', 'caseFileList', 'imgIds'])
+    expect(Object.keys(writes()[0].params)).toEqual(['id', 'title', 'content', 'authorityFlg', 'caseFileList', 'imgIds', 'requestId'])
     expect(toasts()).toEqual(['保存成功！'])
     vi.advanceTimersByTime(299)
     expect(navigateBack).not.toHaveBeenCalled()
@@ -200,6 +200,7 @@ describe('case composer: an edited case', () => {
       authorityFlg: 1,
       caseFileList: [{ id: 15, smallFilePath: 'upload/case/15.jpg', filePath: 'upload/case/15.jpg' }],
       imgIds: '12,',
+      requestId: expect.any(String),
     })
   })
 

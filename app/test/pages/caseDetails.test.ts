@@ -188,7 +188,7 @@ describe('case details: comments', () => {
     await w.find('.comment-bar__input').setValue('建议清醒插管')
     await w.find('.comment-bar__send').trigger('click')
     await flushPromises()
-    expect(fake.calls).toEqual([{ method: 'post', path: SUBMIT, params: { caseId: '12', comment: '建议清醒插管' }, headers: MEMBER }])
+    expect(fake.calls).toEqual([{ method: 'post', path: SUBMIT, params: { caseId: '12', comment: '建议清醒插管', requestId: expect.any(String) }, headers: MEMBER }])
     expect(toasts()).toEqual(['评论成功！'])
     expect((w.find('.comment-bar__input').element as HTMLInputElement).value).toBe('')
     vi.advanceTimersByTime(499)

@@ -278,7 +278,7 @@ describe('post detail', () => {
     await w.find('.comment-bar__send').trigger('click')
     await flushPromises()
     expect(fake.calls).toEqual([
-      { method: 'post', path: SUBMIT, params: { bbsId: '31', comment: ' 同意 ' }, headers: MEMBER },
+      { method: 'post', path: SUBMIT, params: { bbsId: '31', comment: ' 同意 ', requestId: expect.any(String) }, headers: MEMBER },
       { method: 'get', path: COMMENTS, params: { bbsId: '31', pageNo: 1, pageSize: 5 }, headers: MEMBER },
     ])
     expect(toasts()).toEqual(['评论成功！'])

@@ -52,7 +52,7 @@ describe('news detail', () => {
     vi.advanceTimersByTime(500)
     await flushPromises()
     expect(fake.calls.slice(-2).map((c) => [c.method, c.path, c.params])).toEqual([
-      ['post', '/webmember/information/commentSubmit', { infoId: '4', comment: '很有启发' }],
+      ['post', '/webmember/information/commentSubmit', { infoId: '4', comment: '很有启发', requestId: expect.any(String) }],
       ['get', '/website/informationComments', { infoId: '4', pageNo: 1, pageSize: 5 }],
     ])
   })

@@ -100,7 +100,7 @@ describe('knowledge detail', () => {
     await wrapper.find('.comment-bar__send').trigger('click')
     await flushPromises()
     expect(fake.calls.map((c) => [c.method, c.path, c.params])).toEqual([
-      ['post', 'webmember/knowledge/commentSubmit', { infoId: '5', comment: '受益匪浅' }],
+      ['post', 'webmember/knowledge/commentSubmit', { infoId: '5', comment: '受益匪浅', requestId: expect.any(String) }],
       ['get', '/website/knowledgeComments', { infoId: '5', pageNo: 1, pageSize: 5 }],
     ])
     expect(fake.calls[0].headers.Authorization).toBe('tok-1')

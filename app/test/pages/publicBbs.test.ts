@@ -97,11 +97,11 @@ describe('post composer: a new post', () => {
       {
         method: 'post',
         path: SUBMIT,
-        params: { title: ' 喉罩 ', content: '<p> 插管 </p>', typeId: '3', bbsFileList: [], publishFlg: 0, id: '', imgIds: '' },
+        params: { title: ' 喉罩 ', content: '<p> 插管 </p>', typeId: '3', bbsFileList: [], publishFlg: 0, id: '', imgIds: '', requestId: expect.any(String) },
         headers: JSON_MEMBER,
       },
     ])
-    expect(Object.keys(writes()[0].params)).toEqual(['title', 'content', 'typeId', 'bbsFileList', 'publishFlg', 'id', 'imgIds'])
+    expect(Object.keys(writes()[0].params)).toEqual(['title', 'content', 'typeId', 'bbsFileList', 'publishFlg', 'id', 'imgIds', 'requestId'])
     expect(toasts()).toEqual(['保存成功！'])
     vi.advanceTimersByTime(300)
     expect(navigateBack).toHaveBeenCalledTimes(1)
@@ -216,8 +216,8 @@ describe('post text editor', () => {
     await fill('新标题', 'x'.repeat(1500))
     expect(w.vm.content).toHaveLength(1500)
     await button('保存')
-    expect(writes().map((c) => [c.params, c.headers])).toEqual([[{ title: '新标题', content: `<p>${'x'.repeat(1500)}</p>`, id: '9', typeId: '3', publishFlg: 0 }, JSON_MEMBER]])
-    expect(Object.keys(writes()[0].params)).toEqual(['title', 'content', 'id', 'typeId', 'publishFlg'])
+    expect(writes().map((c) => [c.params, c.headers])).toEqual([[{ title: '新标题', content: `<p>${'x'.repeat(1500)}</p>`, id: '9', typeId: '3', publishFlg: 0, requestId: expect.any(String) }, JSON_MEMBER]])
+    expect(Object.keys(writes()[0].params)).toEqual(['title', 'content', 'id', 'typeId', 'publishFlg', 'requestId'])
     expect(vi.mocked(navigateTo).mock.calls.map(([o]) => o)).toEqual([{ url: '/pages/home/bbsList/bbsDetail', query: { id: '3' } }])
     expect(toasts()).toEqual([])
   })

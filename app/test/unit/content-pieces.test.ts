@@ -190,7 +190,7 @@ describe('comment thread', () => {
       {
         method: 'post',
         path: '/webmember/column/commentSubmit',
-        params: { columnInfoId: '7', comment: '  ' },
+        params: { columnInfoId: '7', comment: '  ', requestId: expect.any(String) },
         headers: { 'Content-Type': 'application/x-www-form-urlencoded', Authorization: 'tok' },
       },
     ])

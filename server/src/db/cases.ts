@@ -6,6 +6,7 @@ import type { Db } from './engine/db'
 import { contains, containsPattern, countedRows, OrderedList, sliceWithout, type Window } from './lists'
 import { deleteCommentsAndPictures, movePictures, type StoredPaths } from './attachments'
 import { exclusive, statement, transaction } from './engine/prepared'
+import { onceIn, type RequestKey } from './request-ids'
 import { hiddenMark } from './forum'
 
 export type CaseOrder = 'newest' | 'hottest'
@@ -293,32 +294,37 @@ export interface CaseFields {
 
 /**
  * Creates or updates the case, attaches the pictures and removes those of `removeIds` that are
- * this case's. One transaction: a refused or failed write leaves everything as it was.
- * Returns the case id and the paths of the removed pictures.
+ * this case's. One transaction: a refused or failed write leaves everything as it was. The
+ * reply is made from what it wrote (`reply` of the case id) before the commit and, with a
+ * request key, kept: a retry of the same tap is given that reply and writes nothing (`done`
+ * undefined). `done`: the case id and the paths of the removed pictures.
  */
-export async function writeCase(
+export async function writeCase<R>(
   db: Db,
   c: { id?: number; userId: number; fields: CaseFields; createdTime?: string; fileIds: number[]; removeIds: number[] },
-): Promise<{ id: number; removed: StoredPaths }> {
-  return db.transaction().execute(async (trx) => {
-    let id = c.id
-    if (id === undefined) {
-      const row = await trx
-        .insertInto('caseInfos')
-        .values({ userId: c.userId, ...c.fields, topOrder: '0', readNo: 0, createdTime: c.createdTime! })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      id = row.id
-    } else {
-      await trx
-        .updateTable('caseInfos')
-        .set({ ...c.fields, ...(c.createdTime ? { createdTime: c.createdTime } : {}) })
-        .where('id', '=', id)
-        .execute()
-    }
-    const removed = await movePictures(trx, 'case', id, c.fileIds, c.removeIds)
-    return { id, removed }
-  })
+  once: { key: RequestKey | undefined; at: number; reply: (id: number) => R },
+): Promise<{ reply: R; done: { id: number; removed: StoredPaths } | undefined }> {
+  return db.transaction().execute((trx) =>
+    onceIn(trx, once.key, once.at, async () => {
+      let id = c.id
+      if (id === undefined) {
+        const row = await trx
+          .insertInto('caseInfos')
+          .values({ userId: c.userId, ...c.fields, topOrder: '0', readNo: 0, createdTime: c.createdTime! })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        id = row.id
+      } else {
+        await trx
+          .updateTable('caseInfos')
+          .set({ ...c.fields, ...(c.createdTime ? { createdTime: c.createdTime } : {}) })
+          .where('id', '=', id)
+          .execute()
+      }
+      const removed = await movePictures(trx, 'case', id, c.fileIds, c.removeIds)
+      return { reply: once.reply(id), done: { id, removed } }
+    }),
+  )
 }
 
 /** Deletes the case with its comments and picture records; its access records stay (case id null). */

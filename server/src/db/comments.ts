@@ -7,6 +7,7 @@ import { dateText, type CommentKind, type Database } from './schema'
 import { OrderedList, pageOfIds, RowsByIds, type Page, type Window } from './lists'
 import { exclusive, mapped, statement, transaction, type Body } from './engine/prepared'
 import type { Clock, PublishedTable } from './publishing'
+import { once, type RequestKey } from './request-ids'
 
 /** The table of the items each kind comments on. */
 export const itemTable = {
@@ -75,13 +76,34 @@ export function commentPage(db: Db, kind: CommentKind, itemId: number, w: Window
   return transaction(db, threadPage(db, kind, itemId, w, now))
 }
 
-export async function addComment(db: Db, kind: CommentKind, itemId: number, userId: number, comment: string, now?: number): Promise<number> {
-  const row = await db
+const insertComment = statement((db, $: { kind: CommentKind; itemId: number; userId: number; comment: string; createdTime: string }) =>
+  db
     .insertInto('comments')
-    .values({ kind, itemId, userId, comment, createdTime: dateText(now === undefined ? undefined : new Date(now)) })
-    .returning('id')
-    .executeTakeFirstOrThrow()
-  return row.id
+    .values({ kind: $.kind, itemId: $.itemId, userId: $.userId, comment: $.comment, createdTime: $.createdTime })
+    .returning('id'),
+)
+
+interface NewComment {
+  kind: CommentKind
+  itemId: number
+  userId: number
+  comment: string
+  now: number
+}
+
+function* submitted(db: Db, c: NewComment, w: Window): Body<{ id: number } & Page<CommentRow>> {
+  const { id } = (yield* insertComment.first(db, { kind: c.kind, itemId: c.itemId, userId: c.userId, comment: c.comment, createdTime: dateText(new Date(c.now)) }))!
+  // the thread's first page as it now stands, read in the transaction of the insert: once it
+  // commits there is nothing left to fail, so a stored comment is never answered as a failure
+  return { id, ...(yield* pageOfIds(db, thread.freshIds(db, { kind: c.kind, itemId: c.itemId }), w, commentRows)) }
+}
+
+/**
+ * Stores a comment and answers with its id and the page `w` of its thread, in one write
+ * transaction; with a request key, once: a retry of the same tap is given the first reply.
+ */
+export function submitComment(db: Db, c: NewComment, w: Window, key?: RequestKey): Promise<{ id: number } & Page<CommentRow>> {
+  return transaction(db, once(db, key, c.now, submitted(db, c, w)), 'write')
 }
 
 const flagsRow = statement((db, $: { id: number }) => db.selectFrom('comments').select(['id', 'kind', 'itemId', 'userId', 'hiddenAt']).where('id', '=', $.id))

@@ -8,6 +8,7 @@ import { countedRows, OrderedList, pageOfIdsWithout, RowsByIds, type Page, type 
 import { deleteCommentsAndPictures, movePictures, type StoredPaths } from './attachments'
 import { itemTable } from './comments'
 import { exclusive, mapped, statement, transaction } from './engine/prepared'
+import { onceIn, type RequestKey } from './request-ids'
 import type { CommentKind } from './schema'
 import { countRead, type ReadCounts } from './read-counts'
 
@@ -125,27 +126,32 @@ export interface PostFields {
 
 /**
  * Creates or updates the post, attaches the pictures and removes those of `removeIds` that are
- * this post's; one transaction. Returns the post id and the paths of the removed pictures.
+ * this post's; one transaction, with the reply made from what it wrote (`reply` of the post
+ * id) and, with a request key, kept: a retry of the same tap is given that reply and writes
+ * nothing (`done` undefined). `done`: the post id and the paths of the removed pictures.
  */
-export async function writePost(
+export async function writePost<R>(
   db: Db,
   p: { id?: number; userId: number; fields: PostFields; now: string; fileIds: number[]; removeIds: number[] },
-): Promise<{ id: number; removed: StoredPaths }> {
-  return db.transaction().execute(async (trx) => {
-    let id = p.id
-    if (id === undefined) {
-      const row = await trx
-        .insertInto('bbsInfos')
-        .values({ userId: p.userId, ...p.fields, topOrder: '0', selectFlg: '0', readNo: 0, createdTime: p.now })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      id = row.id
-    } else {
-      await trx.updateTable('bbsInfos').set(p.fields).where('id', '=', id).execute()
-    }
-    const removed = await movePictures(trx, 'bbs', id, p.fileIds, p.removeIds)
-    return { id, removed }
-  })
+  once: { key: RequestKey | undefined; at: number; reply: (id: number) => R },
+): Promise<{ reply: R; done: { id: number; removed: StoredPaths } | undefined }> {
+  return db.transaction().execute((trx) =>
+    onceIn(trx, once.key, once.at, async () => {
+      let id = p.id
+      if (id === undefined) {
+        const row = await trx
+          .insertInto('bbsInfos')
+          .values({ userId: p.userId, ...p.fields, topOrder: '0', selectFlg: '0', readNo: 0, createdTime: p.now })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        id = row.id
+      } else {
+        await trx.updateTable('bbsInfos').set(p.fields).where('id', '=', id).execute()
+      }
+      const removed = await movePictures(trx, 'bbs', id, p.fileIds, p.removeIds)
+      return { reply: once.reply(id), done: { id, removed } }
+    }),
+  )
 }
 
 /** Deletes the post with its comments and pictures; the paths of the pictures. */

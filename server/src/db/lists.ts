@@ -95,6 +95,14 @@ export class OrderedList<P extends object> {
     if (lists.size > MAX_PARTITIONS) lists.delete(lists.keys().next().value!)
     return held.ids
   }
+
+  /**
+   * The ids read now, neither from nor into what is held: for a write transaction, whose
+   * version may yet be rolled back and then given to another server's change.
+   */
+  *freshIds(db: Db, params: P): Body<readonly number[]> {
+    return yield* this.#ids.column<number>(db, params)
+  }
 }
 
 // pages are read with one statement for their ids, prepared for a few sizes (the rest null)

@@ -199,6 +199,18 @@ export interface BbsMembersTable {
 }
 
 /** @fastify/rate-limit's counters (migration 0024): one row per route and client address. */
+/** A member's submit by the request id of its tap, and the reply it was given (db/request-ids.ts). */
+export interface RequestIdsTable {
+  userId: number
+  requestId: string
+  /** the path it was sent to */
+  route: string
+  /** the reply as JSON */
+  reply: string
+  /** ms since the epoch */
+  createdAt: number
+}
+
 export interface RateLimitsTable {
   key: string
   hits: Generated<number>
@@ -476,6 +488,7 @@ export interface Database {
   appVersion: AppVersionTable
   listVersions: ListVersionsTable
   rateLimits: RateLimitsTable
+  requestIds: RequestIdsTable
   numberChecks: NumberChecksTable
   serverKeys: ServerKeysTable
   // FTS5 trigram indexes of the searched titles (migration 0005), rowid = the row's id

@@ -140,7 +140,13 @@ export interface ProfileChange {
   skill?: string
 }
 
-export async function updateProfile(db: Q, userId: number, change: ProfileChange): Promise<void> {
-  if (Object.keys(change).length === 0) return
-  await db.updateTable('users').set(change).where('id', '=', userId).execute()
+/**
+ * Changes the profile and reads it as it now stands, in one transaction: the reply is made
+ * before the commit, so a stored change is never answered as a failure.
+ */
+export async function updateProfile(db: Db, userId: number, change: ProfileChange) {
+  return db.transaction().execute(async (trx) => {
+    if (Object.keys(change).length > 0) await trx.updateTable('users').set(change).where('id', '=', userId).execute()
+    return trx.selectFrom('users').select(profileFields).where('id', '=', userId).executeTakeFirst()
+  })
 }

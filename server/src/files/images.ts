@@ -196,6 +196,18 @@ export async function isOwnAvatar(db: Db, dirs: FileDirs, path: string, userId: 
 /** A path that storeImage generated: only those are ever deleted from disk (never demo files). */
 const GENERATED = /^upload\/(?:case|bbs|avatar)\/[0-9]{6}\/[0-9a-f]{32}(?:_s)?\.jpg$/
 
+/**
+ * deleteStoredImages of picture records a committed write removed: a file that cannot be
+ * deleted is logged and left (an orphan on disk), never turned into the failure of a write
+ * that is stored.
+ */
+export async function removeFiles(dirs: FileDirs, removed: readonly { filePath: string; smallFilePath: string }[], log: { error(o: object, msg: string): void }): Promise<void> {
+  await deleteStoredImages(
+    dirs,
+    removed.flatMap((f) => [f.filePath, f.smallFilePath]),
+  ).catch((err: unknown) => log.error({ err }, 'deleting removed pictures failed'))
+}
+
 /** Deletes the stored files of removed picture records; a file already gone is no error. */
 export async function deleteStoredImages(dirs: FileDirs, paths: string[]): Promise<void> {
   const files = paths.filter((p) => GENERATED.test(p)).map((p) => join(uploadDir(dirs), ...p.split('/').slice(1)))

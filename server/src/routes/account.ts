@@ -341,8 +341,10 @@ export const accountMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       change.iconName = b.iconName
     }
-    await users.updateProfile(db, req.memberId, change)
-    return ok(await users.profile(db, req.memberId), '修改成功')
+    const changed = await users.updateProfile(db, req.memberId, change)
+    // deleted meanwhile: nothing was changed
+    if (!changed) throw new Refusal(404, '用户不存在')
+    return ok(changed, '修改成功')
   })
 
   app.post(
@@ -355,10 +357,15 @@ export const accountMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const password = checkNewPassword(req.body.userPwdNew)
       const stored = await users.passwordHashOf(db, req.memberId)
       if (!stored || !(await verifyPassword(stored, old))) throw new Refusal(400, ACCOUNT_MESSAGES.oldWrong)
-      await users.setPasswordHash(db, req.memberId, await hashPassword(password))
-      // this phone stays logged in; every other login of the account ends, and the guesses at the old password are moot
-      await endOtherSessions(db, req.memberId, bearer(req))
-      await users.clearFailures(db, userKey(req.memberId))
+      const passwordHash = await hashPassword(password)
+      // one transaction: a new password never stands beside the other logins it ends, and once
+      // it commits nothing is left to fail the reply
+      await db.transaction().execute(async (trx) => {
+        await users.setPasswordHash(trx, req.memberId, passwordHash)
+        // this phone stays logged in; every other login of the account ends, and the guesses at the old password are moot
+        await endOtherSessions(trx, req.memberId, bearer(req))
+        await users.clearFailures(trx, userKey(req.memberId))
+      })
       return ok(null, '密码修改成功')
     },
   )

@@ -5,7 +5,7 @@
 import { addReport } from '../db/attachments'
 import { blockedIds } from '../db/blocks'
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox'
-import type { FastifyInstance } from 'fastify'
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import { Type, type Static } from 'typebox'
 import { bearer, memberGuard } from '../auth/guard'
 import { sessionUser } from '../auth/sessions'
@@ -15,9 +15,10 @@ import { chargeNumbers } from '../cases/number-checks'
 import { privacyProblem } from '../cases/privacy'
 import * as cases from '../db/cases'
 import * as comments from '../db/comments'
+import { keptReply, requestKey, RequestIdField } from '../db/request-ids'
 import { dateText } from '../db/schema'
 import * as users from '../db/users'
-import { CASE_PICTURE, deleteStoredImages } from '../files/images'
+import { CASE_PICTURE, removeFiles } from '../files/images'
 import { casePicturesArePlain, signedFor } from '../files/picture-access'
 import { LOGIN_EXPIRED, ok, Refusal } from '../http/envelope'
 import { codeText, Id, OrNull, PageOf, pageProps, paging, Reply, searchText, Text } from '../http/schemas'
@@ -96,6 +97,7 @@ const WriteBody = Type.Object({
   authorityFlg: Type.Optional(Text(32)),
   caseFileList: PictureList,
   imgIds: Type.Optional(Text(4000)),
+  requestId: RequestIdField,
 })
 
 // ---- reply shapes of the hot reads, serialised by their schema; codes as stored, as text
@@ -428,17 +430,20 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
   member.post(
     '/webmember/caseComment/caseCommentSubmit',
     // the length is checked by commentText, for a message of its own
-    { schema: { body: Type.Object({ caseId: Id, comment: Type.Optional(Type.String()), pageSize: pageProps.pageSize }) } },
+    { schema: { body: Type.Object({ caseId: Id, comment: Type.Optional(Type.String()), pageSize: pageProps.pageSize, requestId: RequestIdField }) } },
     async (req) => {
       const me = req.memberId
+      const key = requestKey(me, req.body.requestId, '/webmember/caseComment/caseCommentSubmit')
+      const kept = await keptReply(db, key)
+      if (kept) return ok(kept.reply, '评论成功')
       const { c, state } = await standing(db, req.body.caseId, me)
       if (!mayComment(c, state)) {
         if (!isReleased(c)) throw new Refusal(403, mayRead(c, state) ? M.unreleasedComment : M.unreleased)
         throw state === 'invited' ? new Refusal(403, M.acceptFirst) : readRefusal(c, state)
       }
-      const id = await comments.addComment(db, 'case', c.id, me, commentText(req.body.comment))
-      const page = await comments.commentPage(db, 'case', c.id, paging({ pageSize: req.body.pageSize }, COMMENT_PAGE_MAX, 5), member.now())
-      return ok({ id, ...page }, '评论成功')
+      const text = commentText(req.body.comment)
+      const w = paging({ pageSize: req.body.pageSize }, COMMENT_PAGE_MAX, 5)
+      return ok(await comments.submitComment(db, { kind: 'case', itemId: c.id, userId: me, comment: text, now: member.now() }, w, key), '评论成功')
     },
   )
 
@@ -457,7 +462,7 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
   member.get('/webmember/deleteMyCaseInfo', { schema: { querystring: CaseQuery } }, async (req) => {
     const c = await ownCase(db, req.query.caseId, req.memberId, true)
     const files = await cases.deleteCase(db, c.id)
-    await deleteStoredImages(config, files.flatMap((f) => [f.filePath, f.smallFilePath]))
+    await removeFiles(config, files, req.log)
     return ok(null, '删除成功')
   })
 
@@ -472,10 +477,14 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
    * Storing always leaves the case unreleased: otherwise an edit stored on a released case
    * would reach readers without the release's privacy check.
    */
-  const write = (release: boolean) => async (req: { memberId: number; body: Static<typeof WriteBody> }) => {
+  const write = (release: boolean) => async (req: { memberId: number; body: Static<typeof WriteBody>; log: FastifyBaseLogger }) => {
     const me = req.memberId
-    await medicalWorker(me)
     const b = req.body
+    const key = requestKey(me, b.requestId, release ? '/webmember/caseInfo/caseInfoRelease' : '/webmember/caseInfo/caseInfoSave')
+    // before the checks: the first of these taps may have taken the pictures they check
+    const kept = await keptReply(db, key)
+    if (kept) return kept.reply
+    await medicalWorker(me)
     const id = b.id ? Number(b.id) : undefined
     const existing = id === undefined ? undefined : await ownCase(db, id, me, true)
 
@@ -492,9 +501,13 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     const publishFlg = release ? (wasReleased ? existing.publishFlg : '1') : '0'
     // a case is dated by its release, so a draft released later lands at the top of the newest
     const createdTime = id === undefined || (release && !wasReleased) ? now() : undefined
-    const out = await cases.writeCase(db, { id, userId: me, fields: { title, content, authorityFlg, publishFlg }, createdTime, fileIds, removeIds })
-    await deleteStoredImages(config, out.removed.flatMap((f) => [f.filePath, f.smallFilePath]))
-    return ok({ id: out.id }, release ? '发布成功' : '保存成功')
+    const out = await cases.writeCase(
+      db,
+      { id, userId: me, fields: { title, content, authorityFlg, publishFlg }, createdTime, fileIds, removeIds },
+      { key, at: member.now(), reply: (id) => ok({ id }, release ? '发布成功' : '保存成功') },
+    )
+    if (out.done) await removeFiles(config, out.done.removed, req.log)
+    return out.reply
   }
 
   member.post('/webmember/caseInfo/caseInfoSave', { schema: { body: WriteBody } }, write(false))

@@ -10,6 +10,7 @@ import * as cases from '../db/cases'
 import * as comments from '../db/comments'
 import type { Db } from '../db/engine/db'
 import * as forum from '../db/forum'
+import { keptReply, requestKey, RequestIdField } from '../db/request-ids'
 import { dateText, type CommentKind } from '../db/schema'
 import { ok, Refusal } from '../http/envelope'
 import { Id, PageOf, pageProps, paging, Reply, Text } from '../http/schemas'
@@ -65,7 +66,7 @@ const listReply = Reply(PageOf(CommentRow))
 const listSchema = (param: string) => Type.Object({ ...pageProps, [param]: Id })
 const submitSchema = (param: string) =>
   // the length is checked by commentText, for a message of its own; the body limit bounds it before that
-  Type.Object({ [param]: Id, comment: Type.Optional(Type.String()), pageSize: pageProps.pageSize })
+  Type.Object({ [param]: Id, comment: Type.Optional(Type.String()), pageSize: pageProps.pageSize, requestId: RequestIdField })
 
 const itemId = (values: unknown, param: string) => (values as Record<string, number>)[param]!
 
@@ -115,15 +116,16 @@ export const commentMemberRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const { db } = app
   for (const t of threads) {
     app.post(t.submit, { schema: { body: submitSchema(t.param) } }, async (req) => {
-      const body = req.body as { comment?: string; pageSize?: number }
+      const body = req.body as { comment?: string; pageSize?: number; requestId?: string }
       const item = itemId(req.body, t.param)
+      const key = requestKey(req.memberId, body.requestId, t.submit)
+      const kept = await keptReply(db, key)
+      if (kept) return ok(kept.reply, '评论成功')
       const text = commentText(body.comment)
       // an article not yet released is refused as one that is gone
       if (!(await comments.itemExists(db, t.kind, item, app.now()))) throw new Refusal(404, `${t.noun}不存在或已删除，无法评论`)
-      const id = await comments.addComment(db, t.kind, item, req.memberId, text, app.now())
-      // the thread's first page as it now stands, for a screen that shows it straight away
-      const page = await comments.commentPage(db, t.kind, item, paging({ pageSize: body.pageSize }, COMMENT_PAGE_MAX, 5), app.now())
-      return ok({ id, ...page }, '评论成功')
+      const w = paging({ pageSize: body.pageSize }, COMMENT_PAGE_MAX, 5)
+      return ok(await comments.submitComment(db, { kind: t.kind, itemId: item, userId: req.memberId, comment: text, now: app.now() }, w, key), '评论成功')
     })
   }
 }

@@ -9,9 +9,10 @@ import { Type } from 'typebox'
 import { bearer } from '../auth/guard'
 import { sessionUser } from '../auth/sessions'
 import * as comments from '../db/comments'
+import { keptReply, requestKey, RequestIdField } from '../db/request-ids'
 import { dateText } from '../db/schema'
 import * as forum from '../db/forum'
-import { deleteStoredImages, type ImageKind } from '../files/images'
+import { removeFiles, type ImageKind } from '../files/images'
 import { signedFor } from '../files/picture-access'
 import { ok, Refusal } from '../http/envelope'
 import { codeText, Id, PageOf, pageProps, paging, Reply, Text } from '../http/schemas'
@@ -115,6 +116,7 @@ const WriteBody = Type.Object({
   publishFlg: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1'), Type.Literal(0), Type.Literal(1)])),
   bbsFileList: PictureList,
   imgIds: Type.Optional(Text(4000)),
+  requestId: RequestIdField,
 })
 
 export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -189,20 +191,27 @@ export const forumMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
   member.post(
     '/webmember/bbs/bbsCommentSubmit',
     // the length is checked by commentText, for a message of its own
-    { schema: { body: Type.Object({ bbsId: Id, comment: Type.Optional(Type.String()), pageSize: pageProps.pageSize }) } },
+    { schema: { body: Type.Object({ bbsId: Id, comment: Type.Optional(Type.String()), pageSize: pageProps.pageSize, requestId: RequestIdField }) } },
     async (req) => {
       const me = req.memberId
+      const key = requestKey(me, req.body.requestId, '/webmember/bbs/bbsCommentSubmit')
+      const kept = await keptReply(db, key)
+      if (kept) return ok(kept.reply, '评论成功')
       const p = await visiblePost(db, req.body.bbsId, me)
       if (!isPublished(p)) throw new Refusal(403, M.unpublishedComment)
-      const id = await comments.addComment(db, 'bbs', p.id, me, commentText(req.body.comment))
-      const page = await comments.commentPage(db, 'bbs', p.id, paging({ pageSize: req.body.pageSize }, COMMENT_PAGE_MAX, 5), member.now())
-      return ok({ id, ...page }, '评论成功')
+      const text = commentText(req.body.comment)
+      const w = paging({ pageSize: req.body.pageSize }, COMMENT_PAGE_MAX, 5)
+      return ok(await comments.submitComment(db, { kind: 'bbs', itemId: p.id, userId: me, comment: text, now: member.now() }, w, key), '评论成功')
     },
   )
 
   member.post('/webmember/bbs/bbsInfoSubmit', { schema: { body: WriteBody } }, async (req) => {
     const me = req.memberId
     const b = req.body
+    const key = requestKey(me, b.requestId, '/webmember/bbs/bbsInfoSubmit')
+    // before the checks: the first of these taps may have taken the pictures they check
+    const kept = await keptReply(db, key)
+    if (kept) return kept.reply
     const id = b.id ? Number(b.id) : undefined
     const existing = id === undefined ? undefined : await ownPost(db, id, me)
     const typeId = b.typeId ? Number(b.typeId) : existing?.typeId
@@ -212,15 +221,19 @@ export const forumMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     const publishFlg = codeText(b.publishFlg) === '0' ? '0' : '1'
     const { fileIds, removeIds } = await composer.pictures(db, b.bbsFileList, b.imgIds, me, id)
 
-    const out = await forum.writePost(db, { id, userId: me, fields: { title, content, typeId, publishFlg }, now: now(), fileIds, removeIds })
-    await deleteStoredImages(config, out.removed.flatMap((f) => [f.filePath, f.smallFilePath]))
-    return ok({ id: out.id }, publishFlg === '1' ? '发布成功' : '保存成功')
+    const out = await forum.writePost(
+      db,
+      { id, userId: me, fields: { title, content, typeId, publishFlg }, now: now(), fileIds, removeIds },
+      { key, at: member.now(), reply: (id) => ok({ id }, publishFlg === '1' ? '发布成功' : '保存成功') },
+    )
+    if (out.done) await removeFiles(config, out.done.removed, req.log)
+    return out.reply
   })
 
   member.get('/webmember/deleteBbsInfoByInfoId', { schema: { querystring: Type.Object({ infoId: Id }) } }, async (req) => {
     const p = await ownPost(db, req.query.infoId, req.memberId)
     const files = await forum.deletePost(db, p.id)
-    await deleteStoredImages(config, files.flatMap((f) => [f.filePath, f.smallFilePath]))
+    await removeFiles(config, files, req.log)
     return ok(null, '删除成功')
   })
 

@@ -4,6 +4,7 @@ import { getCurrentScope, onScopeDispose, ref, shallowRef, type Ref } from 'vue'
 import { api, cameFromSaved } from '../../common/api'
 import { checkLogin, showTips } from '../../common/common'
 import { SessionKeys, session } from '../../common/session'
+import { submitOnce } from '../../common/submitOnce'
 
 export interface Comment {
   id: number | string
@@ -75,10 +76,10 @@ export function useCommentThread(o: CommentThreadOptions) {
     if (submitting.value) return
     submitting.value = true
     try {
-      const res = await api.post(
-        o.submitPath,
-        { [o.itemParam]: o.itemId.value, comment: comment.value },
-        { headers: { 'Content-Type': FORM, Authorization: session.get(SessionKeys.token) } },
+      const body = { [o.itemParam]: o.itemId.value, comment: comment.value }
+      const res = await submitOnce(
+        (requestId) => api.post(o.submitPath, { ...body, requestId }, { headers: { 'Content-Type': FORM, Authorization: session.get(SessionKeys.token) } }),
+        JSON.stringify([o.submitPath, body]),
       )
       if (res.code != 200) return
       if (o.knowledge) {

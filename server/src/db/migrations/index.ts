@@ -22,6 +22,7 @@ import * as m0029 from './0029_publishing'
 import * as m0030 from './0030_console_content'
 import * as m0031 from './0031_moderation'
 import * as m0032 from './0032_accounts'
+import * as m0034 from './0034_request_ids'
 
 export const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
@@ -42,4 +43,5 @@ export const migrations: Record<string, Migration> = {
   '0030_console_content': m0030,
   '0031_moderation': m0031,
   '0032_accounts': m0032,
+  '0034_request_ids': m0034,
 }
