@@ -23,12 +23,14 @@ export interface Config {
   host: string
   /** 0: any free port */
   port: number
-  /** database, upload/, videos/ and the SMS outbox */
+  /** database, upload/, media/ and the SMS outbox */
   dataDir: string
   /** a PostgreSQL database (postgres://…) in place of the SQLite file in dataDir; unset: SQLite */
   databaseUrl?: string
   /** uploaded files; DATA_DIR/upload when unset (files/storage.ts uploadDir) */
   uploadDir?: string
+  /** videos served under /febs/views/; media/ beside the upload folder when unset (files/storage.ts mediaDir) */
+  mediaDir?: string
   /** "demo", "none" or the path of a seed file; applied only to an empty database */
   seed: string
   demoPassword: string
@@ -191,6 +193,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: resolve(text(env, 'DATA_DIR', './data')),
     databaseUrl: databaseUrl(env),
     ...(env.UPLOAD_DIR ? { uploadDir: resolve(env.UPLOAD_DIR) } : {}),
+    ...(env.MEDIA_DIR ? { mediaDir: resolve(env.MEDIA_DIR) } : {}),
     seed: text(env, 'SEED', 'demo'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'corvane2026'),
     clientKey: text(env, 'CLIENT_KEY', '9071352'),

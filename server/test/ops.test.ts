@@ -1,8 +1,8 @@
 // The server as a service: one rate limit for every server on a database, the health probes,
 // uploads in UPLOAD_DIR, the graceful stop, and the compiled server as production runs it.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { existsSync, readdirSync } from 'node:fs'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
@@ -136,6 +136,42 @@ describe('UPLOAD_DIR', () => {
       expect(existsSync(join(uploads, ...path.split('/').slice(1)))).toBe(true)
       expect(existsSync(join(dir, 'upload'))).toBe(false)
       expect((await app.inject({ method: 'GET', url: '/' + path })).statusCode).toBe(200)
+    } finally {
+      await app.close()
+    }
+  })
+})
+
+describe('the media folder', () => {
+  const video = (app: FastifyInstance, path: string) => app.inject({ method: 'GET', url: '/febs/views/' + path })
+
+  it("beside a shared UPLOAD_DIR: the demo's videos, imported by one server, are served by another with a DATA_DIR of its own", async () => {
+    const shared = await dataDir()
+    const uploadDir = join(shared, 'upload')
+    const a = await buildApp(testConfig(await dataDir(), { seed: 'demo', uploadDir }))
+    const b = await buildApp(testConfig(await dataDir(), { uploadDir }))
+    try {
+      expect(existsSync(join(shared, 'media', 'demo', 'monitoring.webm'))).toBe(true)
+      expect(existsSync(join(a.config.dataDir, 'videos'))).toBe(false)
+      const res = await video(b, 'demo/monitoring.webm')
+      expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'video/webm'])
+    } finally {
+      await Promise.all([a.close(), b.close()])
+    }
+  }, 60_000)
+
+  it('takes the videos an earlier release kept in DATA_DIR/videos, keeping what MEDIA_DIR has already', async () => {
+    const dir = await dataDir()
+    const mediaDir = await dataDir()
+    await mkdir(join(dir, 'videos', 'console'), { recursive: true })
+    await writeFile(join(dir, 'videos', 'console', 'old.mp4'), 'old')
+    await writeFile(join(dir, 'videos', 'both.mp4'), 'from DATA_DIR')
+    await writeFile(join(mediaDir, 'both.mp4'), 'from MEDIA_DIR')
+    const app = await buildApp(testConfig(dir, { mediaDir }))
+    try {
+      expect((await video(app, 'console/old.mp4')).body).toBe('old')
+      expect((await video(app, 'both.mp4')).body).toBe('from MEDIA_DIR')
+      expect(readdirSync(dir).filter((n) => n.startsWith('videos'))).toEqual([])
     } finally {
       await app.close()
     }
