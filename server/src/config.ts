@@ -73,6 +73,8 @@ export interface Config {
   logLevel: string
   /** on SIGTERM/SIGINT, how long requests in flight may take before their connections are closed */
   shutdownTimeoutMs: number
+  /** on SIGTERM/SIGINT, how long the server still answers (with /readyz 503) before its listener closes */
+  shutdownDrainMs: number
   /** MB of replies kept for sending again (http/reply-cache); 0 keeps none */
   replyCacheMb: number
   /** the key that signs guarded pictures' addresses; unset: one made once and kept in the database */
@@ -217,6 +219,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: proxies(text(env, 'TRUST_PROXY', 'false')),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 10 * 60_000),
+    shutdownDrainMs: whole(env, 'SHUTDOWN_DRAIN_MS', 3000, 0, 10 * 60_000),
     replyCacheMb: whole(env, 'REPLY_CACHE_MB', 64, 0, 16384),
     ...(env.PICTURE_KEY ? { pictureKey: signingKey(env.PICTURE_KEY) } : {}),
     ...(env.PREVIEW_KEY ? { previewKey: signingKey(env.PREVIEW_KEY, 'PREVIEW_KEY') } : {}),

@@ -4,6 +4,7 @@ import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync } from 'node:fs'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
+import { Agent } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,6 +18,7 @@ import type { Db } from '../src/db/engine/db'
 import { closeGracefully, notReady } from '../src/http/health'
 import { PRUNE_INTERVAL_MS } from '../src/http/rate-limit-store'
 import { body, CLIENT, fakeClock, fixture, login, makeDataDir, multipart, openTestDatabase, postForm, testConfig, testDatabaseUrl, TEST_SECRET_KEY } from './helper'
+import { keepAliveLoad, request } from './load'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -236,6 +238,25 @@ describe('graceful stop', () => {
     expect(await readNo()).toBe(1)
     release()
   })
+
+  it('under keep-alive load: /readyz 503 at once, served through the drain, then each connection told to close; no failed request', async () => {
+    const url = await serve(await dataDir())
+    release()
+    const load = keepAliveLoad(url + '/website/getLinkSettings?linkType=4', { headers: CLIENT, refusedEnds: true })
+    await load.replies(200)
+    const stopped = closeGracefully(app, 5000, 300)
+    const ready = await request(new Agent(), url + '/readyz')
+    expect([ready.status, JSON.parse(ready.body)]).toEqual([503, { status: 'unavailable', reason: 'stopping' }])
+    const began = Date.now()
+    await load.replies(200)
+    expect(Date.now() - began).toBeLessThan(300)
+    // every client ends at a refused connection: its last reply told it to close, none was reset
+    await stopped
+    await load.ended
+    expect(load.failures).toEqual([])
+    expect(load.unavailable).toBe(0)
+    expect(Date.now() - began).toBeLessThan(2000)
+  })
 })
 
 describe('the compiled server', () => {
@@ -254,7 +275,7 @@ describe('the compiled server', () => {
     const uploads = join(await mkdtemp(join(tmpdir(), 'corvane-uploads-')), 'up')
     dirs.push(uploads)
     const child = spawn(process.execPath, [join(out, 'main.js')], {
-      env: { ...process.env, ...(testDatabaseUrl(dir) ? { DATABASE_URL: testDatabaseUrl(dir), CONSOLE_SECRET_KEY: TEST_SECRET_KEY.toString('base64') } : {}), DATA_DIR: dir, UPLOAD_DIR: uploads, HOST: '127.0.0.1', PORT: '0', SEED: 'demo', LOG_LEVEL: 'info', APP_DIST: join(dir, 'no-app') },
+      env: { ...process.env, ...(testDatabaseUrl(dir) ? { DATABASE_URL: testDatabaseUrl(dir), CONSOLE_SECRET_KEY: TEST_SECRET_KEY.toString('base64') } : {}), DATA_DIR: dir, UPLOAD_DIR: uploads, HOST: '127.0.0.1', PORT: '0', SEED: 'demo', LOG_LEVEL: 'info', APP_DIST: join(dir, 'no-app'), SHUTDOWN_DRAIN_MS: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''
