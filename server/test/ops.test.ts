@@ -1,5 +1,6 @@
 // The server as a service: one rate limit for every server on a database, the health probes,
-// uploads in UPLOAD_DIR, the graceful stop, and the compiled server as production runs it.
+// uploads in UPLOAD_DIR, videos in the media folder, the graceful stop (also under keep-alive
+// load), and the compiled server as production runs it.
 import { spawn, spawnSync } from 'node:child_process'
 import { existsSync, readdirSync } from 'node:fs'
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
