@@ -163,17 +163,21 @@ describe('the media folder', () => {
     }
   }, 60_000)
 
-  it('takes the videos an earlier release kept in DATA_DIR/videos, keeping what MEDIA_DIR has already', async () => {
+  it('takes the videos an earlier release kept in DATA_DIR/videos (and a move cut short), keeping what MEDIA_DIR has already', async () => {
     const dir = await dataDir()
     const mediaDir = await dataDir()
     await mkdir(join(dir, 'videos', 'console'), { recursive: true })
     await writeFile(join(dir, 'videos', 'console', 'old.mp4'), 'old')
     await writeFile(join(dir, 'videos', 'both.mp4'), 'from DATA_DIR')
     await writeFile(join(mediaDir, 'both.mp4'), 'from MEDIA_DIR')
+    // a move that a server stopped in the middle of (its pid beyond any Linux gives)
+    await mkdir(join(dir, 'videos.moving-4194305'))
+    await writeFile(join(dir, 'videos.moving-4194305', 'left.mp4'), 'left')
     const app = await buildApp(testConfig(dir, { mediaDir }))
     try {
       expect((await video(app, 'console/old.mp4')).body).toBe('old')
       expect((await video(app, 'both.mp4')).body).toBe('from MEDIA_DIR')
+      expect((await video(app, 'left.mp4')).body).toBe('left')
       expect(readdirSync(dir).filter((n) => n.startsWith('videos'))).toEqual([])
     } finally {
       await app.close()

@@ -60,7 +60,7 @@ function freePort(): Promise<number> {
 }
 
 /** The site file with the test's ports in place of the example's; each replaced line must be there. */
-export function siteFor(text: string, listen: number, upstreams: number[]): string {
+function siteFor(text: string, listen: number, upstreams: number[]): string {
   const put = (from: RegExp, to: string) => {
     if (!from.test(text)) throw new Error(`deploy/nginx.conf has no line matching ${from}`)
     text = text.replace(from, to)

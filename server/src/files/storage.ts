@@ -2,7 +2,7 @@
 // so no part of a request ever becomes part of a path.
 import { randomBytes } from 'node:crypto'
 import { cpSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { join, resolve, sep } from 'node:path'
 import type { Config } from '../config'
 
 /** The settings that place stored files. */
@@ -35,7 +35,10 @@ const LEGACY_VIDEOS = 'videos'
  */
 export function moveLegacyVideos(dirs: FileDirs): void {
   const media = mediaDir(dirs)
-  if (resolve(dirs.dataDir, LEGACY_VIDEOS) === resolve(media) || !existsSync(dirs.dataDir)) return
+  const legacy = resolve(dirs.dataDir, LEGACY_VIDEOS)
+  // one in the other (MEDIA_DIR=DATA_DIR/videos, or DATA_DIR itself): nothing to move, or no safe way to
+  const nested = (a: string, b: string) => a === b || a.startsWith(b + sep)
+  if (nested(media, legacy) || nested(legacy, media) || !existsSync(dirs.dataDir)) return
   const claimed = `${LEGACY_VIDEOS}.moving-${process.pid}`
   try {
     renameSync(join(dirs.dataDir, LEGACY_VIDEOS), join(dirs.dataDir, claimed))
@@ -43,10 +46,21 @@ export function moveLegacyVideos(dirs: FileDirs): void {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') throw e
   }
   for (const name of readdirSync(dirs.dataDir)) {
-    if (!name.startsWith(`${LEGACY_VIDEOS}.moving-`)) continue
+    const pid = /^videos\.moving-(\d+)$/.exec(name)?.[1]
+    // ours, or one that a server stopped in the middle left behind
+    if (pid === undefined || (Number(pid) !== process.pid && alive(Number(pid)))) continue
     const from = join(dirs.dataDir, name)
     cpSync(from, media, { recursive: true, force: false, errorOnExist: false })
     rmSync(from, { recursive: true, force: true })
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM'
   }
 }
 
