@@ -120,6 +120,7 @@ export async function startServer({ seed = 'demo', dataDir, env = {} } = {}) {
         SEED: seed,
         LOG_LEVEL: 'info',
         APP_DIST: join(dir, 'no-app'),
+        SHUTDOWN_DRAIN_MS: '0',
         // several instances on one database read one key of the operators' secrets
         ...(database ? { DATABASE_URL: database.url, CONSOLE_SECRET_KEY: BENCH_SECRET_KEY } : {}),
         ...env,

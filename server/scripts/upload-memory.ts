@@ -54,7 +54,7 @@ async function main() {
   const dataDir = await mkdtemp(join(tmpdir(), 'corvane-upload-memory-'))
   const child = spawn(process.execPath, [join(dist, 'main.js')], {
     cwd: serverDir,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED: 'demo', LOG_LEVEL: 'warn', APP_DIST: join(dataDir, 'no-app') },
+    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', SEED: 'demo', LOG_LEVEL: 'warn', APP_DIST: join(dataDir, 'no-app'), SHUTDOWN_DRAIN_MS: '0' },
     stdio: ['ignore', 'pipe', 'inherit'],
   })
   const pid = child.pid!

@@ -105,6 +105,8 @@ export async function buildApp(config: Config, options: BuildOptions = {}): Prom
     rewriteUrl: (req) => collapseSlashes(req.url ?? '/'),
     bodyLimit: config.bodyLimitBytes,
     trustProxy: config.trustProxy,
+    // a request that comes while the server closes gets the envelope's 503 (http/health.ts)
+    return503OnClosing: false,
   }).withTypeProvider<TypeBoxTypeProvider>()
   app.decorate('db', db)
   app.decorate('config', config)

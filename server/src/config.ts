@@ -23,12 +23,14 @@ export interface Config {
   host: string
   /** 0: any free port */
   port: number
-  /** database, upload/, videos/ and the SMS outbox */
+  /** database, upload/, media/ and the SMS outbox */
   dataDir: string
   /** a PostgreSQL database (postgres://…) in place of the SQLite file in dataDir; unset: SQLite */
   databaseUrl?: string
   /** uploaded files; DATA_DIR/upload when unset (files/storage.ts uploadDir) */
   uploadDir?: string
+  /** videos served under /febs/views/; media/ beside the upload folder when unset (files/storage.ts mediaDir) */
+  mediaDir?: string
   /** "demo", "none" or the path of a seed file; applied only to an empty database */
   seed: string
   demoPassword: string
@@ -71,6 +73,8 @@ export interface Config {
   logLevel: string
   /** on SIGTERM/SIGINT, how long requests in flight may take before their connections are closed */
   shutdownTimeoutMs: number
+  /** on SIGTERM/SIGINT, how long the server still answers (with /readyz 503) before its listener closes */
+  shutdownDrainMs: number
   /** MB of replies kept for sending again (http/reply-cache); 0 keeps none */
   replyCacheMb: number
   /** the key that signs guarded pictures' addresses; unset: one made once and kept in the database */
@@ -191,6 +195,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir: resolve(text(env, 'DATA_DIR', './data')),
     databaseUrl: databaseUrl(env),
     ...(env.UPLOAD_DIR ? { uploadDir: resolve(env.UPLOAD_DIR) } : {}),
+    ...(env.MEDIA_DIR ? { mediaDir: resolve(env.MEDIA_DIR) } : {}),
     seed: text(env, 'SEED', 'demo'),
     demoPassword: text(env, 'DEMO_PASSWORD', 'corvane2026'),
     clientKey: text(env, 'CLIENT_KEY', '9071352'),
@@ -214,6 +219,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: proxies(text(env, 'TRUST_PROXY', 'false')),
     logLevel: text(env, 'LOG_LEVEL', 'info'),
     shutdownTimeoutMs: whole(env, 'SHUTDOWN_TIMEOUT_MS', 10_000, 0, 10 * 60_000),
+    shutdownDrainMs: whole(env, 'SHUTDOWN_DRAIN_MS', 3000, 0, 10 * 60_000),
     replyCacheMb: whole(env, 'REPLY_CACHE_MB', 64, 0, 16384),
     ...(env.PICTURE_KEY ? { pictureKey: signingKey(env.PICTURE_KEY) } : {}),
     ...(env.PREVIEW_KEY ? { previewKey: signingKey(env.PREVIEW_KEY, 'PREVIEW_KEY') } : {}),

@@ -36,8 +36,8 @@ async function main() {
     // a second signal while stopping changes nothing: the timeout bounds the stop
     if (stopping) return
     stopping = true
-    app.log.info({ signal, timeoutMs: config.shutdownTimeoutMs }, 'stopping: finishing the requests in flight')
-    closeGracefully(app, config.shutdownTimeoutMs).then(
+    app.log.info({ signal, drainMs: config.shutdownDrainMs, timeoutMs: config.shutdownTimeoutMs }, 'stopping: finishing the requests in flight')
+    closeGracefully(app, config.shutdownTimeoutMs, config.shutdownDrainMs).then(
       () => process.exit(0),
       (e: unknown) => {
         console.error(e instanceof Error ? e.message : e)

@@ -9,7 +9,7 @@ import { createOperator } from '../src/console/operators'
 import { CONSOLE_ROUTES } from '../src/console/routes-table'
 import { dateText } from '../src/db/schema'
 import { deleteUnused } from '../src/db/uploads'
-import { videoDir } from '../src/files/storage'
+import { mediaDir } from '../src/files/storage'
 import { Browser } from './console-browser'
 import { body, fakeClock, fixture, get, multipart, startTestServer, type TestServer } from './helper'
 
@@ -272,7 +272,7 @@ describe('uploads', () => {
     expect(ok.statusCode, ok.body).toBe(200)
     const path: string = ok.json().path
     expect(path).toMatch(/^console\/[0-9a-f]{32}\.mp4$/)
-    expect(existsSync(join(videoDir(s.dataDir), path))).toBe(true)
+    expect(existsSync(join(mediaDir(s.app.config), path))).toBe(true)
     const served = await s.app.inject({ method: 'GET', url: `/febs/views/${path}` })
     expect(served.rawPayload.length).toBe(mp4.length)
 

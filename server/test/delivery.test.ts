@@ -4,6 +4,7 @@ import { join } from 'node:path'
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import type { LightMyRequestResponse } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mediaDir } from '../src/files/storage'
 import { get, makeDataDir, startTestServer, type TestServer } from './helper'
 
 const HASHED = '/assets/index-3f9a1c.js'
@@ -55,7 +56,7 @@ beforeAll(async () => {
   s = await startTestServer({ appDist: dist, seed, appSettings: { supportTel: '400-000-0000' } })
   await mkdir(join(s.dataDir, 'upload', 'x'), { recursive: true })
   await writeFile(join(s.dataDir, 'upload', 'x', 'a.png'), Buffer.alloc(4096, 1))
-  await writeFile(join(s.dataDir, 'videos', 'clip.mp4'), VIDEO)
+  await writeFile(join(mediaDir(s.app.config), 'clip.mp4'), VIDEO)
   page = (await s.app.inject({ method: 'GET', url: '/' })).rawPayload
 })
 

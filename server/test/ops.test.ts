@@ -1,9 +1,11 @@
 // The server as a service: one rate limit for every server on a database, the health probes,
-// uploads in UPLOAD_DIR, the graceful stop, and the compiled server as production runs it.
+// uploads in UPLOAD_DIR, videos in the media folder, the graceful stop (also under keep-alive
+// load), and the compiled server as production runs it.
 import { spawn, spawnSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
-import { mkdir, mkdtemp, rm } from 'node:fs/promises'
+import { existsSync, readdirSync } from 'node:fs'
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
+import { Agent } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -17,6 +19,7 @@ import type { Db } from '../src/db/engine/db'
 import { closeGracefully, notReady } from '../src/http/health'
 import { PRUNE_INTERVAL_MS } from '../src/http/rate-limit-store'
 import { body, CLIENT, fakeClock, fixture, login, makeDataDir, multipart, openTestDatabase, postForm, testConfig, testDatabaseUrl, TEST_SECRET_KEY } from './helper'
+import { keepAliveLoad, request } from './load'
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url))
 
@@ -142,6 +145,46 @@ describe('UPLOAD_DIR', () => {
   })
 })
 
+describe('the media folder', () => {
+  const video = (app: FastifyInstance, path: string) => app.inject({ method: 'GET', url: '/febs/views/' + path })
+
+  it("beside a shared UPLOAD_DIR: the demo's videos, imported by one server, are served by another with a DATA_DIR of its own", async () => {
+    const shared = await dataDir()
+    const uploadDir = join(shared, 'upload')
+    const a = await buildApp(testConfig(await dataDir(), { seed: 'demo', uploadDir }))
+    const b = await buildApp(testConfig(await dataDir(), { uploadDir }))
+    try {
+      expect(existsSync(join(shared, 'media', 'demo', 'monitoring.webm'))).toBe(true)
+      expect(existsSync(join(a.config.dataDir, 'videos'))).toBe(false)
+      const res = await video(b, 'demo/monitoring.webm')
+      expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'video/webm'])
+    } finally {
+      await Promise.all([a.close(), b.close()])
+    }
+  }, 60_000)
+
+  it('takes the videos an earlier release kept in DATA_DIR/videos (and a move cut short), keeping what MEDIA_DIR has already', async () => {
+    const dir = await dataDir()
+    const mediaDir = await dataDir()
+    await mkdir(join(dir, 'videos', 'console'), { recursive: true })
+    await writeFile(join(dir, 'videos', 'console', 'old.mp4'), 'old')
+    await writeFile(join(dir, 'videos', 'both.mp4'), 'from DATA_DIR')
+    await writeFile(join(mediaDir, 'both.mp4'), 'from MEDIA_DIR')
+    // a move that a server stopped in the middle of (its pid beyond any Linux gives)
+    await mkdir(join(dir, 'videos.moving-4194305'))
+    await writeFile(join(dir, 'videos.moving-4194305', 'left.mp4'), 'left')
+    const app = await buildApp(testConfig(dir, { mediaDir }))
+    try {
+      expect((await video(app, 'console/old.mp4')).body).toBe('old')
+      expect((await video(app, 'both.mp4')).body).toBe('from MEDIA_DIR')
+      expect((await video(app, 'left.mp4')).body).toBe('left')
+      expect(readdirSync(dir).filter((n) => n.startsWith('videos'))).toEqual([])
+    } finally {
+      await app.close()
+    }
+  })
+})
+
 describe('graceful stop', () => {
   let app: FastifyInstance
   let release: () => void
@@ -200,6 +243,25 @@ describe('graceful stop', () => {
     expect(await readNo()).toBe(1)
     release()
   })
+
+  it('under keep-alive load: /readyz 503 at once, served through the drain, then each connection told to close; no failed request', async () => {
+    const url = await serve(await dataDir())
+    release()
+    const load = keepAliveLoad(url + '/website/getLinkSettings?linkType=4', { headers: CLIENT, refusedEnds: true })
+    await load.replies(200)
+    const stopped = closeGracefully(app, 5000, 300)
+    const ready = await request(new Agent(), url + '/readyz')
+    expect([ready.status, JSON.parse(ready.body)]).toEqual([503, { status: 'unavailable', reason: 'stopping' }])
+    const began = Date.now()
+    await load.replies(200)
+    expect(Date.now() - began).toBeLessThan(300)
+    // every client ends at a refused connection: its last reply told it to close, none was reset
+    await stopped
+    await load.ended
+    expect(load.failures).toEqual([])
+    expect(load.unavailable).toBe(0)
+    expect(Date.now() - began).toBeLessThan(2000)
+  })
 })
 
 describe('the compiled server', () => {
@@ -218,7 +280,7 @@ describe('the compiled server', () => {
     const uploads = join(await mkdtemp(join(tmpdir(), 'corvane-uploads-')), 'up')
     dirs.push(uploads)
     const child = spawn(process.execPath, [join(out, 'main.js')], {
-      env: { ...process.env, ...(testDatabaseUrl(dir) ? { DATABASE_URL: testDatabaseUrl(dir), CONSOLE_SECRET_KEY: TEST_SECRET_KEY.toString('base64') } : {}), DATA_DIR: dir, UPLOAD_DIR: uploads, HOST: '127.0.0.1', PORT: '0', SEED: 'demo', LOG_LEVEL: 'info', APP_DIST: join(dir, 'no-app') },
+      env: { ...process.env, ...(testDatabaseUrl(dir) ? { DATABASE_URL: testDatabaseUrl(dir), CONSOLE_SECRET_KEY: TEST_SECRET_KEY.toString('base64') } : {}), DATA_DIR: dir, UPLOAD_DIR: uploads, HOST: '127.0.0.1', PORT: '0', SEED: 'demo', LOG_LEVEL: 'info', APP_DIST: join(dir, 'no-app'), SHUTDOWN_DRAIN_MS: '0' },
       stdio: ['ignore', 'pipe', 'pipe'],
     })
     let output = ''

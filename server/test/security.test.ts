@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config'
+import { mediaDir } from '../src/files/storage'
 import { apiOrigin, appPolicy } from '../src/http/security'
 import { body, CLIENT, fixture, login, makeDataDir, multipart, startTestServer, type TestServer } from './helper'
 
@@ -27,7 +28,7 @@ beforeAll(async () => {
   await writeFile(join(dist, 'index.html'), '<!doctype html><html><head></head><body></body></html>')
   await writeFile(join(dist, 'assets', 'app.js'), 'console.log(1)')
   s = await startTestServer({ seed: fixture('accounts-seed.json'), appDist: dist })
-  await writeFile(join(s.dataDir, 'videos', 'clip.webm'), 'webm')
+  await writeFile(join(mediaDir(s.app.config), 'clip.webm'), 'webm')
   // a fault of a handler and of a hook, to see that the error handler's replies carry them too
   s.app.get('/website/test/fails', async () => {
     throw new Error('boom')

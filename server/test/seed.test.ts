@@ -196,7 +196,7 @@ describe('the demo folder', () => {
     const pictures = readdirSync(join(data, 'upload/demo'))
     expect(pictures).toEqual([expect.stringMatching(/^[0-9a-f]{32}\.jpg$/)])
     expect(readFileSync(join(data, 'upload/demo', pictures[0]!), 'utf8')).toBe('jpeg')
-    expect(readFileSync(join(data, 'videos/demo/clip.mp4'), 'utf8')).toBe('mp4')
+    expect(readFileSync(join(data, 'media/demo/clip.mp4'), 'utf8')).toBe('mp4')
   })
 
   it.each([

@@ -13,7 +13,7 @@ import type { Db } from '../db/engine/db'
 import { isPostgres } from '../db/engine/dialect'
 import { syncIdentities } from '../db/engine/postgres'
 import type { CommentKind, Database } from '../db/schema'
-import { uploadDir, videoDir } from '../files/storage'
+import { mediaDir, uploadDir } from '../files/storage'
 import { AppVersionSchema, collectionNames, collections, commentTargets, hiddenAtOf, int, moderatedCollections, publishAtOf, publishedCollections, UploadsSchema, type Collection } from './format'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -347,7 +347,7 @@ export function demoWithRandomNames(seed: Rec, filesDir: string): { seed: Rec; n
 /** Applies the SEED setting to an empty database; does nothing to one that holds data. */
 export async function applySeed(
   db: Db,
-  config: Pick<Config, 'seed' | 'demoPassword' | 'dataDir' | 'uploadDir'>,
+  config: Pick<Config, 'seed' | 'demoPassword' | 'dataDir' | 'uploadDir' | 'mediaDir'>,
   demo: DemoSource = DEMO,
 ): Promise<SeedReport | undefined> {
   if (config.seed === 'none' || !(await isEmpty(db))) return undefined
@@ -355,12 +355,12 @@ export async function applySeed(
     const { seed, names } = demoWithRandomNames(readDemoSeed(config.demoPassword, demo.seedDir), demo.filesDir)
     const report = await importSeed(db, seed)
     if (!report) return undefined
-    // pictures to upload/demo/ under their new names, videos to videos/demo/ (a recordedVideoUrl "demo/x.mp4" is febs/views/demo/x.mp4)
+    // pictures to upload/demo/ under their new names, videos to demo/ in the media folder (a recordedVideoUrl "demo/x.mp4" is febs/views/demo/x.mp4)
     const pictures = join(uploadDir(config), 'demo')
     mkdirSync(pictures, { recursive: true })
     for (const [from, to] of names) cpSync(join(demo.filesDir, from), join(pictures, to))
     const videos = join(demo.filesDir, 'videos')
-    if (existsSync(videos)) cpSync(videos, join(videoDir(config.dataDir), 'demo'), { recursive: true })
+    if (existsSync(videos)) cpSync(videos, join(mediaDir(config), 'demo'), { recursive: true })
     return { source: 'demo', ...report }
   }
   const data = readJson(resolve(config.seed))

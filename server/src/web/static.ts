@@ -1,4 +1,4 @@
-// The built app at /, uploaded files under /upload/, videos under /febs/views/.
+// The built app at /, uploaded files under /upload/, videos (the media folder) under /febs/views/.
 import { createHash } from 'node:crypto'
 import { readFile, stat } from 'node:fs/promises'
 import { join, resolve, sep } from 'node:path'
@@ -10,7 +10,7 @@ import type { AppSettingsOverrides } from '../config'
 import { type Encoding, preferredEncoding } from '../http/compression'
 import { pictureRecords } from '../db/pictures'
 import { pictureAccess, requestedUpload } from '../files/picture-access'
-import { UPLOAD_URL_PREFIX, uploadDir, VIDEO_URL_PREFIX, videoDir } from '../files/storage'
+import { mediaDir, UPLOAD_URL_PREFIX, uploadDir, VIDEO_URL_PREFIX } from '../files/storage'
 
 // assets/ names carry a hash of their content: a new build gives new names
 const IMMUTABLE = 'public, max-age=31536000, immutable'
@@ -62,7 +62,7 @@ function notModified(req: FastifyRequest, etag: string, lastModified: Date): boo
 }
 
 export async function webRoutes(app: FastifyInstance): Promise<void> {
-  const { appDist, appSettings, dataDir } = app.config
+  const { appDist, appSettings } = app.config
   const indexFile = join(appDist, 'index.html')
   // the settings are part of the page, and they come with the start
   const startedAt = Date.now()
@@ -118,7 +118,7 @@ export async function webRoutes(app: FastifyInstance): Promise<void> {
   })
   await app.register(uploadRoutes)
   await app.register(fastifyStatic, {
-    root: videoDir(dataDir),
+    root: mediaDir(app.config),
     prefix: VIDEO_URL_PREFIX,
     decorateReply: false,
     index: false,

@@ -10,11 +10,11 @@ import type { MultipartFile } from '@fastify/multipart'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { fileTypeFromBuffer } from 'file-type'
 import { IMAGE_MESSAGES, storeConsoleImage, tooLargeMessage } from '../../files/images'
-import { videoDir } from '../../files/storage'
+import { mediaDir } from '../../files/storage'
 import { audit } from '../audit'
 import { Refused } from '../errors'
 
-/** The folder of operators' videos under videos/, and so under febs/views/. */
+/** The folder of operators' videos in the media folder, and so under febs/views/. */
 export const CONSOLE_VIDEO_FOLDER = 'console'
 const VIDEO_TYPES: Record<string, 'mp4' | 'webm'> = { 'video/mp4': 'mp4', 'video/webm': 'webm' }
 // what file-type reads to tell a container
@@ -89,7 +89,7 @@ export async function uploadVideo(app: FastifyInstance, req: FastifyRequest): Pr
     file.file.resume()
     throw new Refused(415, VIDEO_MESSAGES.notVideo)
   }
-  const dir = join(videoDir(config.dataDir), CONSOLE_VIDEO_FOLDER)
+  const dir = join(mediaDir(config), CONSOLE_VIDEO_FOLDER)
   await mkdir(dir, { recursive: true })
   const name = `${randomBytes(16).toString('hex')}.${ext}`
   const target = join(dir, name)
