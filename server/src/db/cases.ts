@@ -3,9 +3,9 @@
 // in cases/access.ts; these functions read and write what the routes decided.
 import { sql } from 'kysely'
 import type { Db } from './engine/db'
-import { contains, containsPattern, countedRows, OrderedList, sliceWithout, type Window } from './lists'
+import { contains, containsPattern, countedRows, OrderedList, RowsByIds, type Window } from './lists'
 import { deleteCommentsAndPictures, movePictures, type StoredPaths } from './attachments'
-import { exclusive, statement, transaction } from './engine/prepared'
+import { exclusive, pipeline, statement, transaction } from './engine/prepared'
 import { onceIn, type RequestKey } from './request-ids'
 import { hiddenMark } from './forum'
 
@@ -28,8 +28,10 @@ const recordRow = statement((db, $: { caseId: number; userId: number }) =>
 )
 
 function* standing(db: Db, id: number, viewer: number | undefined) {
-  const c = yield* flagsOf.first(db, { id })
-  return { c, record: c && viewer !== undefined ? yield* recordRow.first(db, { caseId: id, userId: viewer }) : undefined }
+  if (viewer === undefined) return { c: yield* flagsOf.first(db, { id }), record: undefined }
+  // the record with the case, in one round trip: none is found on a case that is not there
+  const [c, record] = yield* pipeline([flagsOf.firstCall(db, { id }), recordRow.firstCall(db, { caseId: id, userId: viewer })] as const)
+  return { c, record: c && record }
 }
 
 /** The case and the viewer's record on it, in one go: what every access decision reads. */
@@ -65,24 +67,21 @@ const hottestIds = new OrderedList('case_infos', (db) =>
 /** What the list and the details both show of a case. */
 const caseFields = ['c.id', 'c.userId', 'c.title', 'c.content', 'c.authorityFlg', 'c.publishFlg', 'c.topOrder', 'c.createdTime', 'c.commentUserNo'] as const
 
-const listRow = statement((db, $: { id: number; viewer: number }) =>
-  db
-    .selectFrom('caseInfos as c')
-    .innerJoin('users as u', 'u.id', 'c.userId')
-    .leftJoin('caseAuthortyUsers as r', (j) => j.onRef('r.caseId', '=', 'c.id').on('r.userId', '=', $.viewer))
-    .select([...caseFields, 'c.commentNo', 'u.userName', 'u.iconName', 'r.userType as recordType', 'r.checkFlg as recordFlg'])
-    .where('c.id', '=', $.id),
+const listRows = new RowsByIds(
+  (db, ids, $: { viewer: number }) =>
+    db
+      .selectFrom('caseInfos as c')
+      .innerJoin('users as u', 'u.id', 'c.userId')
+      .leftJoin('caseAuthortyUsers as r', (j) => j.onRef('r.caseId', '=', 'c.id').on('r.userId', '=', $.viewer))
+      .select([...caseFields, 'c.commentNo', 'u.userName', 'u.iconName', 'r.userType as recordType', 'r.checkFlg as recordFlg'])
+      .where('c.id', 'in', ids),
+  'id',
 )
 
 function* pageOfCases(db: Db, viewer: number, order: CaseOrder, w: Window, skip: readonly number[]) {
-  const page = sliceWithout(yield* (order === 'newest' ? newestIds : hottestIds).ids(db, {}), skip, w)
-  const rows = []
-  for (const id of page.ids) {
-    // a case deleted since the ids were read is left out
-    const r = yield* listRow.first(db, { id, viewer })
-    if (r) rows.push(r)
-  }
-  return { rows, total: page.total }
+  // a page's rows by their ids in one statement; a case deleted since the ids were read is left out
+  const { page } = yield* (order === 'newest' ? newestIds : hottestIds).page(db, {}, w, listRows, { skip, extra: { viewer } })
+  return page
 }
 
 /** One page of released cases in either order, without those of `skip` (the viewer's blocks), each with the viewer's own access record. */
@@ -124,10 +123,14 @@ export function caseDetail(db: Db, id: number, withParticipants: boolean) {
 }
 
 function* detailOf(db: Db, id: number, withParticipants: boolean) {
-  const c = yield* detailRow.first(db, { id })
+  // one round trip: the pictures and participants of a case that is not there are none
+  const [c, caseFileList, participants] = yield* pipeline(
+    withParticipants
+      ? ([detailRow.firstCall(db, { id }), filesRows.allCall(db, { caseId: id }), participantRows.allCall(db, { caseId: id })] as const)
+      : ([detailRow.firstCall(db, { id }), filesRows.allCall(db, { caseId: id })] as const),
+  )
   if (!c) return undefined
-  const caseFileList = yield* filesRows.all(db, { caseId: id })
-  return { ...c, caseFileList, caseAuthortyUserList: withParticipants ? yield* participantRows.all(db, { caseId: id }) : [] }
+  return { ...c, caseFileList, caseAuthortyUserList: participants ?? [] }
 }
 
 // ---- the author's side

@@ -65,8 +65,10 @@ const commentRows = new RowsByIds(
 const NO_COMMENTS: Page<never> = { rows: [], total: 0 }
 
 function* threadPage(db: Db, kind: CommentKind, itemId: number, w: Window, now: number): Body<Page<CommentRow>> {
-  if (released.has(itemTable[kind]) && !(yield* itemOf[kind].first(db, { id: itemId, now }))) return { ...NO_COMMENTS }
-  return yield* pageOfIds(db, thread.ids(db, { kind, itemId }), w, commentRows)
+  // whether the article is released is read with the page, in the same round trip
+  const also = released.has(itemTable[kind]) ? itemOf[kind].firstCall(db, { id: itemId, now }) : undefined
+  const { page, also: item } = yield* thread.page(db, { kind, itemId }, w, commentRows, { also })
+  return also && !item ? { ...NO_COMMENTS } : page
 }
 
 type CommentRow = typeof commentRows extends RowsByIds<infer R> ? R : never

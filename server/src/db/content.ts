@@ -118,7 +118,7 @@ const mostReadColumns = statement((db, $: { limit: number } & Clock) =>
 export function latestColumnInfos(db: Db, w: Window, now: number) {
   return transaction(
     db,
-    mapped(pageOfIds(db, allColumnInfos.ids(db, { now }), w, latestColumnRows), (page) => withPendingReads(db, 'columnInfos', page.rows)),
+    mapped(allColumnInfos.pageOf(db, { now }, w, latestColumnRows), (page) => withPendingReads(db, 'columnInfos', page.rows)),
   )
 }
 
@@ -148,7 +148,7 @@ export function typesWithColumnInfos(db: Db, size: number, now: number) {
 }
 
 export function columnInfoPage(db: Db, w: Window, typeId: number, now: number) {
-  return transaction(db, countedPage(db, 'columnInfos', pageOfIds(db, columnInfosOfType.ids(db, { typeId, now }), w, columnListRows)))
+  return transaction(db, countedPage(db, 'columnInfos', columnInfosOfType.pageOf(db, { typeId, now }, w, columnListRows)))
 }
 
 /** The article released by `now`, with this read counted; undefined for an unknown id or one not released. */
@@ -191,7 +191,7 @@ const mostReadKnowledgeRows = statement((db, $: { limit: number } & Clock) =>
 export function knowledgePage(db: Db, w: Window, title: string, now: number) {
   return transaction(
     db,
-    countedPage(db, 'knowledges', pageOfIds(db, title ? knowledgeSearch.ids(db, title, now) : knowledgeList.ids(db, { now }), w, knowledgeRows)),
+    countedPage(db, 'knowledges', title ? pageOfIds(db, knowledgeSearch.ids(db, title, now), w, knowledgeRows) : knowledgeList.pageOf(db, { now }, w, knowledgeRows)),
   )
 }
 
@@ -252,7 +252,7 @@ export function liveTypes(db: Db) {
 
 /** Streams of one type, newest first; without a type, every stream. */
 export function livePageByType(db: Db, w: Window, typeId: number | undefined) {
-  return transaction(db, pageOfIds(db, typeId === undefined ? allLives.ids(db, {}) : livesOfType.ids(db, { typeId }), w, liveRows))
+  return transaction(db, typeId === undefined ? allLives.pageOf(db, {}, w, liveRows) : livesOfType.pageOf(db, { typeId }, w, liveRows))
 }
 
 export function livePage(db: Db, w: Window) {
@@ -289,7 +289,7 @@ const mostWatchedRows = statement((db, $: { limit: number } & Clock) =>
 )
 
 export function recordedVideoPage(db: Db, w: Window, now: number) {
-  return transaction(db, countedPage(db, 'recordedVideos', pageOfIds(db, videoList.ids(db, { now }), w, videoRows)))
+  return transaction(db, countedPage(db, 'recordedVideos', videoList.pageOf(db, { now }, w, videoRows)))
 }
 
 export function readRecordedVideo(db: Db, reads: ReadCounts, id: number, now: number) {
@@ -314,7 +314,7 @@ const drugPreview = statement(drugById)
 
 /** Drugs in the order they were entered; a keyword matches anywhere in the name, literally. */
 export function drugPage(db: Db, w: Window, keyword: string, now: number) {
-  return transaction(db, pageOfIds(db, keyword ? drugSearch.ids(db, keyword, now) : drugList.ids(db, { now }), w, drugRows))
+  return transaction(db, keyword ? pageOfIds(db, drugSearch.ids(db, keyword, now), w, drugRows) : drugList.pageOf(db, { now }, w, drugRows))
 }
 
 export function drug(db: Db, id: number, now: number) {
@@ -347,7 +347,7 @@ const guidePreview = statement(guideById)
 export function guidePage(db: Db, w: Window, title: string, now: number) {
   return transaction(
     db,
-    countedPage(db, 'anesthesiaGuides', pageOfIds(db, title ? guideSearch.ids(db, title, now) : guideList.ids(db, { now }), w, guideRows)),
+    countedPage(db, 'anesthesiaGuides', title ? pageOfIds(db, guideSearch.ids(db, title, now), w, guideRows) : guideList.pageOf(db, { now }, w, guideRows)),
   )
 }
 

@@ -4,10 +4,10 @@
 // the counts are kept by triggers (migration 0022).
 import { sql } from 'kysely'
 import type { Db } from './engine/db'
-import { countedRows, OrderedList, pageOfIdsWithout, RowsByIds, type Page, type Window } from './lists'
+import { countedRows, OrderedList, RowsByIds, type Page, type Window } from './lists'
 import { deleteCommentsAndPictures, movePictures, type StoredPaths } from './attachments'
 import { itemTable } from './comments'
-import { exclusive, mapped, statement, transaction } from './engine/prepared'
+import { exclusive, mapped, pipeline, statement, transaction } from './engine/prepared'
 import { onceIn, type RequestKey } from './request-ids'
 import type { CommentKind } from './schema'
 import { countRead, type ReadCounts } from './read-counts'
@@ -62,13 +62,13 @@ const topicRows = new RowsByIds(
 )
 
 function* boardOf(db: Db, typeId: number, filter: TopicFilter, w: Window, skip: readonly number[]) {
-  const board = yield* boardRow.first(db, { id: typeId })
+  const [board, userInfoList] = yield* pipeline([boardRow.firstCall(db, { id: typeId }), memberRows.allCall(db, { typeId })] as const)
   if (!board) return undefined
   return {
     bbsInfoNo: board.bbsNo,
     bbsUserNo: board.bbsUserNo,
-    userInfoList: yield* memberRows.all(db, { typeId }),
-    dataTable: yield* pageOfIdsWithout(db, topicIds[filter].ids(db, { typeId }), skip, w, topicRows),
+    userInfoList,
+    dataTable: yield* topicIds[filter].pageOf(db, { typeId }, w, topicRows, skip),
   }
 }
 
@@ -105,9 +105,10 @@ const pictureRows = statement((db, $: { id: number }) =>
 )
 
 function* postOf(db: Db, id: number, reads: ReadCounts) {
-  const p = yield* postRow.first(db, { id })
+  // the pictures with the post, in one round trip: none are found for a post that is not there
+  const [p, bbsFileList] = yield* pipeline([postRow.firstCall(db, { id }), pictureRows.allCall(db, { id })] as const)
   if (!p) return undefined
-  return countRead(reads, 'bbsInfos', { ...p, bbsFileList: yield* pictureRows.all(db, { id }) })
+  return countRead(reads, 'bbsInfos', { ...p, bbsFileList })
 }
 
 /** The post with its pictures in upload order, this read counted (the stored count kept beside it for the reply cache). */

@@ -8,7 +8,7 @@ import { sql, type Kysely } from 'kysely'
 import type { Db } from './engine/db'
 import { isPostgres } from './engine/dialect'
 import type { Database } from './schema'
-import { statement, type Body, type Compilable, type Statement } from './engine/prepared'
+import { pipeline, statement, type Body, type Call, type Compilable, type Statement } from './engine/prepared'
 import { nextReleaseStatement, type Clock, type PublishedTable } from './publishing'
 
 export interface Window {
@@ -80,12 +80,15 @@ export class OrderedList<P extends object> {
   *ids(db: Db, params: P): Body<readonly number[]> {
     // the version first: a change committed after it is seen on the next read, never lost
     const version = (yield* versionOf.first(db, { name: this.#table }))?.version ?? 0
-    let lists = this.#held.get(db)
-    if (!lists) this.#held.set(db, (lists = new Map()))
+    return yield* this.#idsAt(db, params, version)
+  }
+
+  *#idsAt(db: Db, params: P, version: number): Body<readonly number[]> {
+    const lists = this.#lists(db)
     const key = this.#key(params)
     let held = lists.get(key)
-    const now = (params as Partial<Clock>).now ?? 0
-    if (!held || held.version !== version || (held.next !== null && now >= held.next)) {
+    if (!held || held.version !== version || this.#due(held, params)) {
+      const now = (params as Partial<Clock>).now ?? 0
       const ids = yield* this.#ids.column<number>(db, params)
       held = { version, ids, next: this.#next ? ((yield* this.#next.first(db, { now }))?.next ?? null) : null }
     }
@@ -103,44 +106,115 @@ export class OrderedList<P extends object> {
   *freshIds(db: Db, params: P): Body<readonly number[]> {
     return yield* this.#ids.column<number>(db, params)
   }
+
+  #lists(db: Db): Map<string, Held> {
+    let lists = this.#held.get(db)
+    if (!lists) this.#held.set(db, (lists = new Map()))
+    return lists
+  }
+
+  #due(held: Held, params: P): boolean {
+    return held.next !== null && ((params as Partial<Clock>).now ?? 0) >= held.next
+  }
+
+  /** One page of the list, its rows by `rows` (see `page`). */
+  *pageOf<R, E extends object>(db: Db, params: P, w: Window, rows: RowsByIds<R, E>, skip?: readonly number[]): Body<Page<R>> {
+    return (yield* this.page(db, params, w, rows, { skip })).page
+  }
+
+  /**
+   * One page of the list without the ids of `skip`, its rows by `rows`, and what `also` reads
+   * beside it; run inside exclusive(). On PostgreSQL, while a list is held, the version, the
+   * page of the held list and `also` are read in one round trip: the page is the answer when
+   * the version is still the held one (nearly always), else the list is read anew and the page
+   * again. On SQLite, where a statement costs no round trip, they are read one after another.
+   */
+  *page<R, E extends object, A = undefined>(
+    db: Db,
+    params: P,
+    w: Window,
+    rows: RowsByIds<R, E>,
+    options: { skip?: readonly number[]; extra?: E; also?: Call<A> } = {},
+  ): Body<{ page: Page<R>; also: A }> {
+    const skip = options.skip ?? []
+    const held = this.#lists(db).get(this.#key(params))
+    const version = versionOf.firstCall(db, { name: this.#table })
+    if (isPostgres(db) && held && !this.#due(held, params)) {
+      const slice = sliceWithout(held.ids, skip, w)
+      if (slice.ids.length <= MOST) {
+        const calls: Call<unknown>[] = [version, rows.call(db, slice.ids, options.extra)]
+        if (options.also) calls.push(options.also)
+        const [v, found, also] = (yield* pipeline(calls)) as [{ version: number } | undefined, R[], A]
+        if ((v?.version ?? 0) === held.version) {
+          yield* this.#idsAt(db, params, held.version)
+          return { page: { rows: rows.inOrder(slice.ids, found), total: slice.total }, also: also as A }
+        }
+        const page = sliceWithout(yield* this.#idsAt(db, params, v?.version ?? 0), skip, w)
+        return { page: { rows: yield* rows.rows(db, page.ids, options.extra), total: page.total }, also: also as A }
+      }
+    }
+    const calls: Call<unknown>[] = [version]
+    if (options.also) calls.push(options.also)
+    const [v, also] = (yield* pipeline(calls)) as [{ version: number } | undefined, A]
+    const page = sliceWithout(yield* this.#idsAt(db, params, v?.version ?? 0), skip, w)
+    return { page: { rows: yield* rows.rows(db, page.ids, options.extra), total: page.total }, also: also as A }
+  }
 }
 
 // pages are read with one statement for their ids, prepared for a few sizes (the rest null)
 const SIZES = [1, 2, 5, 10, 20, 50, 100, 200, 500]
+const MOST = SIZES.at(-1)!
 
-/** Rows by their ids, in the order of the ids, with one statement (`in (...)`) per page. */
-export class RowsByIds<R> {
-  readonly #build: (db: Db, ids: number[]) => Compilable<R>
+/**
+ * Rows by their ids, in the order of the ids, with one statement (`in (...)`) per page; `E`:
+ * further parameters of that statement (the viewer whose records a row joins, say).
+ */
+export class RowsByIds<R, E extends object = Record<never, never>> {
+  readonly #build: (db: Db, ids: number[], $: E) => Compilable<R>
   readonly #key: keyof R
-  readonly #bySize = new Map<number, Statement<readonly (number | null)[], R>>()
+  readonly #bySize = new Map<number, Statement<E, R>>()
 
   /**
    * @param build the query of the rows whose id is among `ids` (`where('id', 'in', ids)`)
    * @param key the field of a row that holds its id
    */
-  constructor(build: (db: Db, ids: number[]) => Compilable<R>, key: keyof R) {
+  constructor(build: (db: Db, ids: number[], $: E) => Compilable<R>, key: keyof R) {
     this.#build = build
     this.#key = key
   }
 
-  /** Run inside exclusive(); a row deleted since the ids were read is left out. */
-  *rows(db: Db, ids: readonly number[]): Body<R[]> {
+  /** The statement of at most 500 ids, as a call for `pipeline`; `inOrder` then orders its rows. */
+  call(db: Db, ids: readonly number[], extra: E = {} as E): Call<R[]> {
+    const size = SIZES.find((n) => n >= ids.length)!
+    let s = this.#bySize.get(size)
+    if (!s) {
+      // the slots are named 0, 1, ...: the ids themselves are the parameters, beside those of E
+      s = statement((db, $: E) => this.#build(db, Array.from({ length: size }, (_, i) => ($ as Record<number, number>)[i]!), $))
+      this.#bySize.set(size, s)
+    }
+    const params: (number | null)[] = [...ids]
+    while (params.length < size) params.push(null)
+    return s.allCall(db, Object.assign(params, extra) as unknown as E)
+  }
+
+  /** The rows found in the order of `ids`; a row deleted since the ids were read is left out. */
+  inOrder(ids: readonly number[], rows: readonly R[]): R[] {
+    const found = new Map(rows.map((r) => [r[this.#key], r]))
     const out: R[] = []
-    for (let from = 0; from < ids.length; from += SIZES.at(-1)!) {
-      const part = ids.slice(from, from + SIZES.at(-1)!)
-      const size = SIZES.find((n) => n >= part.length)!
-      let s = this.#bySize.get(size)
-      if (!s) {
-        // the slots are named 0, 1, ...: the ids themselves are the parameters
-        s = statement((db, $: readonly (number | null)[]) => this.#build(db, Array.from({ length: size }, (_, i) => $[i] as number)))
-        this.#bySize.set(size, s)
-      }
-      const params = part.length === size ? part : [...part, ...new Array<null>(size - part.length).fill(null)]
-      const found = new Map((yield* s.all(db, params)).map((r) => [r[this.#key], r]))
-      for (const id of part) {
-        const r = found.get(id as R[keyof R])
-        if (r !== undefined) out.push(r)
-      }
+    for (const id of ids) {
+      const r = found.get(id as R[keyof R])
+      if (r !== undefined) out.push(r)
+    }
+    return out
+  }
+
+  /** Run inside exclusive(); a row deleted since the ids were read is left out. */
+  *rows(db: Db, ids: readonly number[], extra?: E): Body<R[]> {
+    const out: R[] = []
+    for (let from = 0; from < ids.length; from += MOST) {
+      const part = ids.slice(from, from + MOST)
+      const [rows] = yield* pipeline([this.call(db, part, extra)] as const)
+      out.push(...this.inOrder(part, rows))
     }
     return out
   }

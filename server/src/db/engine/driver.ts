@@ -22,8 +22,12 @@ export interface Request {
   readonly values: unknown[]
 }
 
-/** A repository body: statements run with `yield*`, the body's value returned. */
-export type Body<T> = Generator<Request, T, unknown>
+/**
+ * A repository body: statements run with `yield*`, the body's value returned. A body yields
+ * one request, or several that do not depend on each other (prepared.ts's `pipeline`): one
+ * round trip for all of them on PostgreSQL, given an array of their results.
+ */
+export type Body<T> = Generator<Request | readonly Request[], T, unknown>
 
 /** A statement of a database that answers at once: it runs in place. */
 export interface SyncPrepared {

@@ -83,8 +83,13 @@ export class PostgresDriver implements Driver {
 
   /**
    * Runs the body on one client, taken at its first statement: `exclusive` statement by
-   * statement, `read` and `write` as one transaction. A failed statement is thrown into the
-   * body, which may catch it; a body that throws rolls the transaction back.
+   * statement, `read` and `write` as one transaction. The pool's clients pipeline (postgres.ts):
+   * `begin` is written with the body's first statement, so a transaction costs no round trip
+   * of its own; a read's `commit` is written but not awaited (a read-only transaction has
+   * nothing to lose, and the client's next statement queues behind it); a write's is awaited,
+   * as its reply must follow it. A body of one statement should run `exclusive`: no
+   * transaction at all. A failed statement is thrown into the body, which may catch it; a body
+   * that throws rolls the transaction back.
    */
   async drive<T>(g: Body<T>, together: Together): Promise<T> {
     let client: PoolClient | undefined
@@ -96,18 +101,26 @@ export class PostgresDriver implements Driver {
         let result: unknown
         try {
           if (!client) client = await this.#pool.connect()
+          let began: Promise<unknown> | undefined
           if (!begun && together !== 'exclusive') {
-            await client.query(BEGIN[together])
+            began = client.query(BEGIN[together])
+            // its failure is the statement's, which follows it on the same connection
+            began.catch(() => {})
             begun = true
           }
-          result = await execute(client, step.value)
+          const r = step.value
+          result = isBatch(r) ? await Promise.all(r.map((one) => execute(client!, one))) : await execute(client, r)
+          if (began) await began
         } catch (e) {
           step = g.throw(e)
           continue
         }
         step = g.next(result)
       }
-      if (begun) await client!.query('commit')
+      if (begun) {
+        if (together === 'read') client!.query('commit').catch(() => {})
+        else await client!.query('commit')
+      }
       return step.value
     } catch (e) {
       // after a failed commit there is nothing left to roll back: PostgreSQL says so, harmlessly
@@ -117,4 +130,8 @@ export class PostgresDriver implements Driver {
       client?.release(broken)
     }
   }
+}
+
+function isBatch(r: Request | readonly Request[]): r is readonly Request[] {
+  return Array.isArray(r)
 }

@@ -47,7 +47,9 @@ export async function openPostgres(url: string): Promise<Db> {
   }
   // int8 (every count(*)) as a number, as SQLite gives it; on this pool only
   // a host that drops packets would otherwise hold a request until TCP gives up (minutes)
-  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS })
+  // pipeline: the statements of a body written together (a batch, a `begin` with the first)
+  // are answered in one round trip (pg-driver.ts)
+  const pool = new pg.Pool({ connectionString: url, max: POOL_SIZE, types, connectionTimeoutMillis: CONNECT_TIMEOUT_MS, pipeline: true })
   // an idle connection the server closes (restart, idle timeout) is an event, not a crash;
   // the pool drops it and connects anew on the next request
   pool.on('error', () => {})

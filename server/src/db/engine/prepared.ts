@@ -19,7 +19,7 @@
 import type { CompiledQuery } from 'kysely'
 import type { Db } from './db'
 import { driverOf } from './drivers'
-import type { Body, Prepared } from './driver'
+import type { Body, Mode, Prepared, Request } from './driver'
 
 export type { Body, Request } from './driver'
 
@@ -56,6 +56,37 @@ export function* mapped<A, B>(body: Body<A>, f: (a: A) => B): Body<B> {
   return f(yield* body)
 }
 
+/** A statement's run not made yet: what `pipeline` sends together with others. */
+export interface Call<V> {
+  readonly prepared: Prepared
+  readonly mode: Mode
+  readonly params: object
+  /** the type of the value only */
+  readonly value?: V
+}
+
+type Values<C extends readonly Call<unknown>[]> = { -readonly [K in keyof C]: C[K] extends Call<infer V> ? V : never }
+
+function runNow(c: Call<unknown>): unknown {
+  const p = c.prepared
+  if (!p.sync) throw new Error('not a statement of a database that answers at once')
+  return p[c.mode](c.params)
+}
+
+/**
+ * Runs statements that do not depend on each other's results: on PostgreSQL written together
+ * and answered in one round trip (pg's pipeline mode), on SQLite one after another in place.
+ * A failed one is thrown into the body once all have answered.
+ */
+export function* pipeline<C extends readonly Call<unknown>[]>(calls: C): Body<Values<C>> {
+  if (calls.every((c) => c.prepared.sync)) return calls.map(runNow) as Values<C>
+  const requests: Request[] = calls.map((c) => {
+    if (c.prepared.sync) throw new Error('statements of two databases in one pipeline')
+    return c.prepared.request(c.mode, c.params)
+  })
+  return (yield requests) as Values<C>
+}
+
 export class Statement<P extends object, R> {
   readonly #build: (db: Db, $: P) => Compilable<R>
   readonly #prepared = new WeakMap<Db, Prepared>()
@@ -86,6 +117,21 @@ export class Statement<P extends object, R> {
   *run(db: Db, params: P): Body<number> {
     const p = this.#prepare(db)
     return (p.sync ? p.run(params) : yield p.request('run', params)) as number
+  }
+
+  /** `first`, as a call for `pipeline`. */
+  firstCall(db: Db, params: P): Call<R | undefined> {
+    return { prepared: this.#prepare(db), mode: 'first', params }
+  }
+
+  /** `all`, as a call for `pipeline`. */
+  allCall(db: Db, params: P): Call<R[]> {
+    return { prepared: this.#prepare(db), mode: 'all', params }
+  }
+
+  /** `column`, as a call for `pipeline`. */
+  columnCall<V = R[keyof R]>(db: Db, params: P): Call<V[]> {
+    return { prepared: this.#prepare(db), mode: 'column', params }
   }
 
   #prepare(db: Db): Prepared {
