@@ -27,8 +27,7 @@ interface Held {
 }
 const held = new WeakMap<Db, Held>()
 
-function* blockersNow(db: Db): Body<Held['by']> {
-  const generation = generationOf(db)
+function* blockersNow(db: Db, generation = generationOf(db)): Body<Held['by']> {
   let h = held.get(db)
   // the database as it was: nothing to read at all (SQLite)
   if (h && sameGeneration(h.generation, generation)) return h.by
@@ -49,11 +48,11 @@ function* blocked(db: Db, userId: number | undefined, kind: BlockKind): Body<num
 }
 
 /** Whether the member has blocked anything of this kind: cheap, for every request of a shared list. */
-export function hasBlocks(db: Db, userId: number, kind: BlockKind): Promise<boolean> {
-  return exclusive(db, hasBlocksBody(db, userId, kind))
+export function hasBlocks(db: Db, userId: number, kind: BlockKind, generation?: Generation): Promise<boolean> {
+  return exclusive(db, hasBlocksBody(db, userId, kind, generation))
 }
-function* hasBlocksBody(db: Db, userId: number, kind: BlockKind): Body<boolean> {
-  return (yield* blockersNow(db))[kind].has(userId)
+function* hasBlocksBody(db: Db, userId: number, kind: BlockKind, generation: Generation | undefined): Body<boolean> {
+  return (yield* blockersNow(db, generation))[kind].has(userId)
 }
 
 /** The ids the member has blocked of this kind; none for a guest. */

@@ -1,9 +1,10 @@
 // Replies of the hot reads, kept as the bytes that were sent. Building a page costs far more
 // than sending it: a read transaction, decoding the rows' text from UTF-8, serialising them
 // and encoding them again. A kept reply is sent again for as long as the database is the
-// same as when it was built (db/engine/generation.ts tells it exactly and cheaply); where that cannot
-// be known (PostgreSQL) nothing is kept. Lists that show read counts also depend on the reads
-// counted in memory since the last flush.
+// same as when it was built (db/engine/generation.ts tells it exactly and cheaply): on SQLite
+// at once, on PostgreSQL by one read of the database's snapshot for the request, made before
+// anything else of it (the session too), so that another server's answered write is seen.
+// Lists that show read counts also depend on the reads counted in memory since the last flush.
 //
 // A route opts in with `config: { cache }`:
 //   'public'          the reply depends on the URL alone
@@ -27,7 +28,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { bearer } from '../auth/guard'
 import { sessionUser } from '../auth/sessions'
 import { hasBlocks, type BlockKind } from '../db/blocks'
-import { generationOf } from '../db/engine/generation'
+import { isPostgres } from '../db/engine/dialect'
+import { freshGeneration, generationOf, type Generation } from '../db/engine/generation'
 import { nextRelease } from '../db/publishing'
 import type { CountedTable, ReadCounts } from '../db/read-counts'
 import { storedReadNo } from '../db/read-counts'
@@ -73,6 +75,8 @@ declare module 'fastify' {
     replyCacheSlot: Pending | null
     /** set by a handler whose reply holds what expires: when a kept copy stops being sent (0: never) */
     replyKeepUntil: number
+    /** PostgreSQL: the state of the database read for this request (undefined when it could not be) */
+    generation?: Generation
   }
 }
 
@@ -148,23 +152,44 @@ function sizeOf(e: Entry): number {
  */
 export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cache: ReplyCache): void {
   app.decorateRequest('replyCacheSlot', null)
+  app.decorateRequest('generation', undefined)
+  const pg = isPostgres(app.db)
   // where the state of the database cannot be known, no reply is kept: no hooks either
-  if (!generationOf(app.db)) return
+  if (!pg && !generationOf(app.db)) return
+  /** SQLite's generation as it is now, PostgreSQL's as read when the request came */
+  const generationFor = (req: FastifyRequest) => (pg ? req.generation : generationOf(app.db))
 
   const policyOf = (req: FastifyRequest): CachePolicy | undefined =>
     req.method === 'GET' && req.headers['x-preview'] === undefined ? req.routeOptions.config.cache : undefined
 
-  /** Sends the kept reply, or marks the request for keeping its reply; true when sent. */
-  const lookup = (req: FastifyRequest, reply: FastifyReply, key: string, policy: CachePolicy): boolean => {
-    const generation = generationOf(app.db)
+  /**
+   * Sends the kept reply, or marks the request for keeping its reply; true when sent. A promise
+   * on PostgreSQL when the next release time must be read first.
+   */
+  const lookup = (req: FastifyRequest, reply: FastifyReply, key: string, policy: CachePolicy): boolean | Promise<boolean> => {
+    const generation = generationFor(req)
     if (!generation) return false
     const { changes: c, version: v } = generation
     const r = typeof policy === 'object' && 'shows' in policy ? reads.versionOf(policy.shows) : -1
     const now = app.now()
     const e = cache.get(key, c, v, r, now)
     if (!e) {
-      req.replyCacheSlot = { key, changes: c, version: v, reads: r, release: nextRelease(app.db, generation, now) }
-      return false
+      const slot: Pending = { key, changes: c, version: v, reads: r, release: null }
+      const release = nextRelease(app.db, generation, now)
+      if (!(release instanceof Promise)) {
+        slot.release = release
+        req.replyCacheSlot = slot
+        return false
+      }
+      return release.then(
+        (n) => {
+          slot.release = n
+          req.replyCacheSlot = slot
+          return false
+        },
+        // not known: this reply is not kept, and the request meets the database's trouble itself
+        () => false,
+      )
     }
     reply.code(200).header('content-type', JSON_TYPE)
     const readDay = req.routeOptions.config.readDay
@@ -181,11 +206,27 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
     return true
   }
 
+  /** Goes on with the request unless the lookup sent a kept reply. */
+  const unlessSent = (sent: boolean | Promise<boolean>, done: (e?: Error) => void): void => {
+    if (sent === false) done()
+    else if (sent !== true) sent.then((s) => s || done(), done)
+  }
+
+  const publicLookup = (req: FastifyRequest, reply: FastifyReply, policy: CachePolicy, done: (e?: Error) => void): void => {
+    // a viewer's key needs the login, which the member guard checks after this hook
+    if (perViewer(policy) || blockable(policy)) return done()
+    unlessSent(lookup(req, reply, req.url, policy), done)
+  }
+
   app.addHook('onRequest', (req, reply, done) => {
     const policy = policyOf(req)
-    // a viewer's key needs the login, which the member guard checks after this hook
-    if (policy === undefined || perViewer(policy) || blockable(policy)) return done()
-    if (!lookup(req, reply, req.url, policy)) done()
+    if (policy === undefined) return done()
+    if (!pg) return publicLookup(req, reply, policy, done)
+    // read first, before the session is: both are checked against it
+    ;(freshGeneration(app.db) as Promise<Generation | undefined>).then((g) => {
+      req.generation = g
+      publicLookup(req, reply, policy, done)
+    }, done)
   })
 
   // the first hook after the member guard's (onRequest hooks of the route's own context)
@@ -194,23 +235,19 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
     if (policy === undefined) return done()
     const kind = blockable(policy)
     if (!perViewer(policy) && !kind) return done()
-    const keyed = (viewer: number) => {
-      if (!lookup(req, reply, `${viewer}\n${req.url}`, policy)) done()
-    }
+    const keyed = (viewer: number) => unlessSent(lookup(req, reply, `${viewer}\n${req.url}`, policy), done)
     const answer = (viewer: number) => {
       if (!kind) return keyed(viewer)
       // a guest, or a member with no block of the kind, reads the shared reply
       if (viewer === 0) return shared()
-      hasBlocks(app.db, viewer, kind).then((has) => (has ? keyed(viewer) : shared()), done)
+      hasBlocks(app.db, viewer, kind, generationFor(req)).then((has) => (has ? keyed(viewer) : shared()), done)
     }
-    const shared = () => {
-      if (!lookup(req, reply, req.url, policy)) done()
-    }
+    const shared = () => unlessSent(lookup(req, reply, req.url, policy), done)
     if (req.memberId) return answer(req.memberId)
     // a guest's key at once, without the promise of a session read
     const token = bearer(req)
     if (!token) return answer(0)
-    sessionUser(app.db, token).then((viewer) => answer(viewer ?? 0), done)
+    sessionUser(app.db, token, undefined, generationFor(req)).then((viewer) => answer(viewer ?? 0), done)
   })
 
   // the counted detail's count as it stood in the database, read before serialisation
