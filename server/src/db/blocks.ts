@@ -42,8 +42,8 @@ function* blockersNow(db: Db, generation = generationOf(db)): Body<Held['by']> {
   return h.by
 }
 
-function* blocked(db: Db, userId: number | undefined, kind: BlockKind): Body<number[]> {
-  if (userId === undefined || !(yield* blockersNow(db))[kind].has(userId)) return []
+function* blocked(db: Db, userId: number | undefined, kind: BlockKind, generation?: Generation): Body<number[]> {
+  if (userId === undefined || !(yield* blockersNow(db, generation))[kind].has(userId)) return []
   return yield* idsOf.column<number>(db, { userId, kind })
 }
 
@@ -55,9 +55,9 @@ function* hasBlocksBody(db: Db, userId: number, kind: BlockKind, generation: Gen
   return (yield* blockersNow(db, generation))[kind].has(userId)
 }
 
-/** The ids the member has blocked of this kind; none for a guest. */
-export function blockedIds(db: Db, userId: number | undefined, kind: BlockKind): Promise<number[]> {
-  return exclusive(db, blocked(db, userId, kind))
+/** The ids the member has blocked of this kind; none for a guest. `generation`: PostgreSQL's, as read for the request. */
+export function blockedIds(db: Db, userId: number | undefined, kind: BlockKind, generation?: Generation): Promise<number[]> {
+  return exclusive(db, blocked(db, userId, kind, generation))
 }
 
 export async function block(db: Db, userId: number, kind: BlockKind, itemId: number, now: number): Promise<void> {
