@@ -77,10 +77,10 @@ describe.skipIf(!clusterUrl)(`two servers on one PostgreSQL database${skipped}`,
   it('share logins: a login on one is valid on the other, a logout on one ends it on both', async () => {
     const token = await login(a.app, '13600000002', 'fixture-pass-2')
     const list = '/webmember/caseInfoList?pageNo=1&pageSize=5'
-    // read on both first, so that a server that remembered sessions would remember this one
-    for (const app of [a.app, b.app, b.app]) expect((await GET(app, list, token)).code).toBe(200)
-    expect((await GET(b.app, '/website/logout', token)).code).toBe(200)
-    for (const app of [a.app, b.app]) {
+    // read twice on both first: each remembers the session and keeps the reply
+    for (const app of [a.app, a.app, b.app, b.app]) expect((await GET(app, list, token)).code).toBe(200)
+    expect((await GET(a.app, '/website/logout', token)).code).toBe(200)
+    for (const app of [b.app, a.app]) {
       const res = await get(app, list, as(token))
       expect(res.statusCode).toBe(401)
       expect(body(res).code).toBe(401)
@@ -154,6 +154,20 @@ describe.skipIf(!clusterUrl)(`two servers on one PostgreSQL database${skipped}`,
     for (let i = 0; i < 2; i++) expect(await row()).toMatchObject({ checkFlg: '0', content: '' })
     expect((await GET(a.app, `/webmember/acceptMyInvitationById?caseAuthortyUserId=${applied.data.id}&checkFlg=1`, author)).code).toBe(200)
     expect(await row()).toMatchObject({ checkFlg: '1', content: '<p>保护病例正文</p>' })
+  })
+
+  it('end the other logins of a password changed on one at once on the other, a kept reply of theirs too', async () => {
+    clock.advance(61_000)
+    const list = '/webmember/caseInfoList?pageNo=1&pageSize=5'
+    const there = await login(b.app, '13600000003', 'fixture-pass-3')
+    const here = await login(a.app, '13600000003', 'fixture-pass-3')
+    for (let i = 0; i < 2; i++) expect((await GET(b.app, list, there)).code).toBe(200)
+    const change = (from: string, to: string) => POST(a.app, '/webmember/userInfo/modifyPassword', { userPwd: from, userPwdNew: to }, here)
+    expect((await change('fixture-pass-3', 'Anderes-Pass-8')).code).toBe(200)
+    expect((await get(b.app, list, as(there))).statusCode).toBe(401)
+    expect((await GET(b.app, list, here)).code).toBe(200)
+    // as it was, for the logins after
+    expect((await change('Anderes-Pass-8', 'fixture-pass-3')).code).toBe(200)
   })
 
   it("keep replies exact: the console's write and suspension on one hold on the other at once", async () => {
