@@ -66,8 +66,11 @@ interface Pending {
   changes: number
   version: number
   reads: number
-  /** the first release time after the request came; null: none scheduled */
-  release: number | null
+  /**
+   * the first release time after the request came; null: none scheduled. On PostgreSQL, when
+   * the database changed, read beside the handler's own reads: the reply is kept once it is known
+   */
+  release: number | null | Promise<number | null>
 }
 
 declare module 'fastify' {
@@ -162,11 +165,8 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
   const policyOf = (req: FastifyRequest): CachePolicy | undefined =>
     req.method === 'GET' && req.headers['x-preview'] === undefined ? req.routeOptions.config.cache : undefined
 
-  /**
-   * Sends the kept reply, or marks the request for keeping its reply; true when sent. A promise
-   * on PostgreSQL when the next release time must be read first.
-   */
-  const lookup = (req: FastifyRequest, reply: FastifyReply, key: string, policy: CachePolicy): boolean | Promise<boolean> => {
+  /** Sends the kept reply, or marks the request for keeping its reply; true when sent. */
+  const lookup = (req: FastifyRequest, reply: FastifyReply, key: string, policy: CachePolicy): boolean => {
     const generation = generationFor(req)
     if (!generation) return false
     const { changes: c, version: v } = generation
@@ -174,22 +174,11 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
     const now = app.now()
     const e = cache.get(key, c, v, r, now)
     if (!e) {
-      const slot: Pending = { key, changes: c, version: v, reads: r, release: null }
       const release = nextRelease(app.db, generation, now)
-      if (!(release instanceof Promise)) {
-        slot.release = release
-        req.replyCacheSlot = slot
-        return false
-      }
-      return release.then(
-        (n) => {
-          slot.release = n
-          req.replyCacheSlot = slot
-          return false
-        },
-        // not known: this reply is not kept, and the request meets the database's trouble itself
-        () => false,
-      )
+      // a request that ends in an error never asks for it: its failure is no one's to hear
+      if (release instanceof Promise) release.catch(() => {})
+      req.replyCacheSlot = { key, changes: c, version: v, reads: r, release }
+      return false
     }
     reply.code(200).header('content-type', JSON_TYPE)
     const readDay = req.routeOptions.config.readDay
@@ -206,16 +195,10 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
     return true
   }
 
-  /** Goes on with the request unless the lookup sent a kept reply. */
-  const unlessSent = (sent: boolean | Promise<boolean>, done: (e?: Error) => void): void => {
-    if (sent === false) done()
-    else if (sent !== true) sent.then((s) => s || done(), done)
-  }
-
   const publicLookup = (req: FastifyRequest, reply: FastifyReply, policy: CachePolicy, done: (e?: Error) => void): void => {
     // a viewer's key needs the login, which the member guard checks after this hook
     if (perViewer(policy) || blockable(policy)) return done()
-    unlessSent(lookup(req, reply, req.url, policy), done)
+    if (!lookup(req, reply, req.url, policy)) done()
   }
 
   app.addHook('onRequest', (req, reply, done) => {
@@ -235,14 +218,18 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
     if (policy === undefined) return done()
     const kind = blockable(policy)
     if (!perViewer(policy) && !kind) return done()
-    const keyed = (viewer: number) => unlessSent(lookup(req, reply, `${viewer}\n${req.url}`, policy), done)
+    const keyed = (viewer: number) => {
+      if (!lookup(req, reply, `${viewer}\n${req.url}`, policy)) done()
+    }
     const answer = (viewer: number) => {
       if (!kind) return keyed(viewer)
       // a guest, or a member with no block of the kind, reads the shared reply
       if (viewer === 0) return shared()
       hasBlocks(app.db, viewer, kind, generationFor(req)).then((has) => (has ? keyed(viewer) : shared()), done)
     }
-    const shared = () => unlessSent(lookup(req, reply, req.url, policy), done)
+    const shared = () => {
+      if (!lookup(req, reply, req.url, policy)) done()
+    }
     if (req.memberId) return answer(req.memberId)
     // a guest's key at once, without the promise of a session read
     const token = bearer(req)
@@ -271,8 +258,7 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
     if (!slot || reply.statusCode !== 200 || typeof payload !== 'string' || !payload.startsWith(OK_PREFIX)) return
     req.replyCacheSlot = null
     const policy = policyOf(req)!
-    const until = slot.release === null ? req.replyKeepUntil : req.replyKeepUntil ? Math.min(req.replyKeepUntil, slot.release) : slot.release
-    const entry: Entry = { changes: slot.changes, version: slot.version, reads: slot.reads, until, body: Buffer.from(payload) }
+    const entry: Entry = { changes: slot.changes, version: slot.version, reads: slot.reads, body: Buffer.from(payload) }
     if (typeof policy === 'object' && 'counted' in policy) {
       // the first "readNo": outside a string is the detail's own (a string's quotes are escaped)
       const at = payload.indexOf(READ_NO)
@@ -288,6 +274,13 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
         stored: slot.stored,
       }
     }
-    cache.set(slot.key, entry)
+    const keepUntil = req.replyKeepUntil
+    const store = (release: number | null) => {
+      entry.until = release === null ? keepUntil : keepUntil ? Math.min(keepUntil, release) : release
+      cache.set(slot.key, entry)
+    }
+    // a release time that could not be read: this reply is not kept
+    if (slot.release instanceof Promise) slot.release.then(store, () => {})
+    else store(slot.release)
   }
 }
