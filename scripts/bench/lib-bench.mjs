@@ -86,6 +86,9 @@ function startListening(args, options, pattern) {
 export const DATABASE = process.env.BENCH_DATABASE || 'sqlite'
 if (DATABASE !== 'sqlite' && DATABASE !== 'postgres') throw new Error(`BENCH_DATABASE must be "sqlite" or "postgres", not "${DATABASE}"`)
 
+/** The bench's key of the operators' TOTP secrets (CONSOLE_SECRET_KEY), a fixed one: nothing of value is kept. */
+const BENCH_SECRET_KEY = '0'.repeat(64)
+
 let cluster
 /** The bench's key of the operators' TOTP secrets (CONSOLE_SECRET_KEY), a fixed one: nothing of value is kept. */
 const BENCH_SECRET_KEY = '0'.repeat(64)

@@ -1,9 +1,11 @@
 // Two servers on one PostgreSQL database, as behind a load balancer: each has a DATA_DIR of
 // its own (outbox, uploads), the database is shared, and whatever one server decides (a login,
 // a logout, a code sent, an admission, a counted request, a failed login) holds on the other
-// at once, since neither keeps sessions or replies in memory on PostgreSQL. Both run in this
-// one process: they share no state but the database (each buildApp has its own pool,
-// rate-limit store and caches), which is all that two processes would share.
+// at once, though each keeps replies and remembers sessions (checked against the database's
+// snapshot for every request). Both run in this one process: they share no state but the
+// database (each buildApp has its own pool, rate-limit store and caches), which is all that
+// two processes would share.
+import { generate } from 'otplib'
 import { readFileSync, writeFileSync } from 'node:fs'
 import { mkdtemp, rm } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
@@ -12,6 +14,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inject } from 'vitest'
 import { tryStartCluster, type Cluster } from '../../scripts/pg-cluster.mjs'
+import { createOperator } from '../src/console/operators'
+import { Browser } from './console-browser'
 import { body, dropTestDatabase, fakeClock, fixture, get, lastCode, login, makeTestDatabase, outbox, postForm, startPgTestServer, type TestServer } from './helper'
 
 // the run's cluster when the run is on PostgreSQL, else one of our own
@@ -73,17 +77,17 @@ describe.skipIf(!clusterUrl)(`two servers on one PostgreSQL database${skipped}`,
   it('share logins: a login on one is valid on the other, a logout on one ends it on both', async () => {
     const token = await login(a.app, '13600000002', 'fixture-pass-2')
     const list = '/webmember/caseInfoList?pageNo=1&pageSize=5'
-    // read on both first, so that a server that remembered sessions would remember this one
-    for (const app of [a.app, b.app, b.app]) expect((await GET(app, list, token)).code).toBe(200)
-    expect((await GET(b.app, '/website/logout', token)).code).toBe(200)
-    for (const app of [a.app, b.app]) {
+    // read twice on both first: each remembers the session and keeps the reply
+    for (const app of [a.app, a.app, b.app, b.app]) expect((await GET(app, list, token)).code).toBe(200)
+    expect((await GET(a.app, '/website/logout', token)).code).toBe(200)
+    for (const app of [b.app, a.app]) {
       const res = await get(app, list, as(token))
       expect(res.statusCode).toBe(401)
       expect(body(res).code).toBe(401)
     }
   })
 
-  it('keep no replies: a comment posted on one is on the other at once', async () => {
+  it('keep replies exact: a comment posted on one is on the other at once', async () => {
     const token = await login(b.app, '13600000001', 'fixture-pass-1')
     const caseThread = '/website/caseComments?caseId=1&pageNo=1&pageSize=10'
     const columnThread = '/website/columnComments?columnInfoId=1&pageNo=1&pageSize=10'
@@ -137,6 +141,60 @@ describe.skipIf(!clusterUrl)(`two servers on one PostgreSQL database${skipped}`,
     // the answer is given once, whichever server is asked again
     expect((await GET(a.app, `/webmember/acceptMyInvitationById?caseAuthortyUserId=${applied.data.id}&checkFlg=2`, author)).code).toBe(409)
     for (const app of [a.app, b.app]) expect(await read(app)).toMatchObject({ code: 200, data: { title: '保护病例' } })
+  })
+
+  it('keep replies exact: a case list kept on one shows an admission answered on the other', async () => {
+    clock.advance(61_000)
+    const author = await login(a.app, '13600000001', 'fixture-pass-1')
+    const reader = await login(b.app, '13600000003', 'fixture-pass-3')
+    const applied = await POST(b.app, '/webmember/caseAuthortyUser/caseAuthortyUserSubmit', { caseId: '2', userType: '0', reason: '' }, reader)
+    expect(applied.code).toBe(200)
+    const row = async () => (await GET(b.app, '/webmember/caseInfoList?pageNo=1&pageSize=10', reader)).data.rows.find((r: { id: number }) => r.id === 2)
+    // twice on B: the second is the kept reply
+    for (let i = 0; i < 2; i++) expect(await row()).toMatchObject({ checkFlg: '0', content: '' })
+    expect((await GET(a.app, `/webmember/acceptMyInvitationById?caseAuthortyUserId=${applied.data.id}&checkFlg=1`, author)).code).toBe(200)
+    expect(await row()).toMatchObject({ checkFlg: '1', content: '<p>保护病例正文</p>' })
+  })
+
+  it('end the other logins of a password changed on one at once on the other, a kept reply of theirs too', async () => {
+    clock.advance(61_000)
+    const list = '/webmember/caseInfoList?pageNo=1&pageSize=5'
+    const there = await login(b.app, '13600000003', 'fixture-pass-3')
+    const here = await login(a.app, '13600000003', 'fixture-pass-3')
+    for (let i = 0; i < 2; i++) expect((await GET(b.app, list, there)).code).toBe(200)
+    const change = (from: string, to: string) => POST(a.app, '/webmember/userInfo/modifyPassword', { userPwd: from, userPwdNew: to }, here)
+    expect((await change('fixture-pass-3', 'Anderes-Pass-8')).code).toBe(200)
+    expect((await get(b.app, list, as(there))).statusCode).toBe(401)
+    expect((await GET(b.app, list, here)).code).toBe(200)
+    // as it was, for the logins after
+    expect((await change('Anderes-Pass-8', 'fixture-pass-3')).code).toBe(200)
+  })
+
+  it("keep replies exact: the console's write and suspension on one hold on the other at once", async () => {
+    clock.advance(61_000)
+    const operator = async (role: 'editor' | 'moderator') => {
+      await createOperator(a.app.db, { login: role, name: role, role, password: 'console-fixture-9', mustChangePassword: false }, clock.now())
+      const browser = new Browser(a.app)
+      const r = (await browser.post('/login', { login: role, password: 'console-fixture-9' })).json()
+      if (r.needTotpSetup) await browser.post('/totp/confirm', { code: await generate({ secret: r.secret, epoch: Math.floor(clock.now() / 1000) }) })
+      return browser
+    }
+    const editor = await operator('editor')
+    const moderator = await operator('moderator')
+
+    const titles = async () => (await GET(b.app, '/website/columnInfosApp?typeId=1&pageNo=1&pageSize=10')).data.rows.map((r: { title: string }) => r.title)
+    const detail = async () => (await GET(b.app, '/website/columnInfoApp?id=1')).data.title
+    for (let i = 0; i < 2; i++) expect([await titles(), await detail()]).toEqual([['专栏一'], '专栏一'])
+    const item = (await editor.get('/content/columnInfos/1')).json().item
+    expect((await editor.put('/content/columnInfos/1', { ...item, title: '在 A 的控制台改的' })).statusCode).toBe(200)
+    expect([await titles(), await detail()]).toEqual([['在 A 的控制台改的'], '在 A 的控制台改的'])
+
+    // a session B remembers, on a route whose reply B keeps, ends with the suspension on A
+    const member = await login(b.app, '13600000002', 'fixture-pass-2')
+    const list = '/webmember/caseInfoList?pageNo=1&pageSize=5'
+    for (let i = 0; i < 2; i++) expect((await GET(b.app, list, member)).code).toBe(200)
+    expect((await moderator.post('/users/2/suspend', { until: null, reason: '冒用身份' })).json()).toEqual({ ok: true })
+    expect((await get(b.app, list, as(member))).statusCode).toBe(401)
   })
 
   it('count a rate limit on both: the requests of one address add up across servers', async () => {

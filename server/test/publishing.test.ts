@@ -146,7 +146,7 @@ describe('drafts and scheduled articles', () => {
   })
 })
 
-// with kept replies and without (held lists alone; PostgreSQL keeps none anyway)
+// with kept replies and without (held lists alone)
 describe.each([
   ['kept replies', {}],
   ['held lists alone', { replyCacheMb: 0 }],

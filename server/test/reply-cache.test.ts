@@ -1,6 +1,6 @@
 // Kept replies: sent again only while the database is as it was when they were built, to
 // the viewer they were built for, through the same checks as a built one.
-// PostgreSQL keeps no replies: there the same requests show that every reply is built afresh.
+// On PostgreSQL the same: each request reads the database's snapshot, which another connection's commit changes.
 import { sql } from 'kysely'
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'

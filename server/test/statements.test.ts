@@ -10,7 +10,7 @@ import { namingPlugin } from '../src/db/engine/naming'
 import type { Db } from '../src/db/engine/db'
 import { isPostgres } from '../src/db/engine/dialect'
 import { registerPostgres } from '../src/db/engine/drivers'
-import { generationOf } from '../src/db/engine/generation'
+import { freshGeneration, generationOf } from '../src/db/engine/generation'
 import { types } from '../src/db/engine/pg-driver'
 import { exclusive, statement, transaction } from '../src/db/engine/prepared'
 import { ReadCounts, withPendingReads } from '../src/db/read-counts'
@@ -125,13 +125,48 @@ describe('the PostgreSQL driver', () => {
     expect(pg.released).toEqual([undefined, undefined])
   })
 
-  it('keeps no logins in memory, as no state of the database can be known there', async () => {
-    const pg = fakePostgres(() => ({ rows: [[5, Date.now() + 60_000]], fields: ['user_id', 'expires_at'] }))
+  it('remembers a login only under the snapshot read for a request, and reads it again once that changed', async () => {
+    let snapshot = '700:700:'
+    const pg = fakePostgres((q) =>
+      q.text.includes('pg_current_snapshot') ? { rows: [[snapshot]], fields: ['snapshot'] } : { rows: [[5, Date.now() + 60_000]], fields: ['user_id', 'expires_at'] },
+    )
+    const sessionReads = () => pg.sent.filter((q) => q.text.includes('sessions')).length
+    // no state known at a moment: without a snapshot of its own, a caller reads the session
     expect(generationOf(pg.db)).toBeUndefined()
-    expect(await sessionUser(pg.db, 'token')).toBe(5)
-    expect(rememberedSessionUser(pg.db, 'token')).toBeUndefined()
-    expect(await sessionUser(pg.db, 'token')).toBe(5)
-    expect(pg.sent).toHaveLength(2)
+    expect([await sessionUser(pg.db, 'token'), await sessionUser(pg.db, 'token'), rememberedSessionUser(pg.db, 'token')]).toEqual([5, 5, undefined])
+    expect(sessionReads()).toBe(2)
+    expect(await sessionUser(pg.db, 'token', undefined, await freshGeneration(pg.db))).toBe(5)
+    expect(rememberedSessionUser(pg.db, 'token', undefined, await freshGeneration(pg.db))).toBe(5)
+    expect(sessionReads()).toBe(3)
+    // another server's commit (a logout, say)
+    snapshot = '700:701:'
+    expect(rememberedSessionUser(pg.db, 'token', undefined, await freshGeneration(pg.db))).toBeUndefined()
+  })
+
+  it('reads the snapshot after a request came: those that came while a read was on its way share the next one', async () => {
+    const answers: ((snapshot: string) => void)[] = []
+    const pg = fakePostgres(() => new Promise<Result>((resolve) => answers.push((s) => resolve({ rows: [[s]], fields: ['snapshot'] }))))
+    const settled = () => new Promise((r) => setTimeout(r, 5))
+    const first = freshGeneration(pg.db)
+    await settled()
+    const [second, third] = [freshGeneration(pg.db), freshGeneration(pg.db)]
+    expect(answers).toHaveLength(1)
+    // the first read was sent before the others came, and a commit came in between
+    answers[0]!('9:9:')
+    await settled()
+    expect(answers).toHaveLength(2)
+    answers[1]!('9:10:')
+    const [g1, g2, g3] = await Promise.all([first, second, third])
+    expect(g2).toEqual(g3)
+    expect(g1!.version).not.toBe(g2!.version)
+    // the same snapshot again: the same state
+    const fourth = freshGeneration(pg.db)
+    await settled()
+    answers[2]!('9:10:')
+    expect(await fourth).toEqual(g2)
+    // a failed read: nothing known, nothing kept
+    const failing = fakePostgres(() => new Error('connection lost'))
+    expect(await freshGeneration(failing.db)).toBeUndefined()
   })
 
   it('parses bigints (every count) to numbers, as SQLite gives them', () => {

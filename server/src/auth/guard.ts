@@ -13,14 +13,15 @@ export function memberGuard(app: FastifyInstance): void {
   // a callback hook: a session read lately answers at once, without a promise
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
     const token = bearer(req)
-    const remembered = rememberedSessionUser(app.db, token)
+    // on PostgreSQL the state of the database as read for a kept reply, if this route keeps one
+    const remembered = rememberedSessionUser(app.db, token, undefined, req.generation)
     if (remembered !== undefined) {
       req.memberId = remembered
       // the dashboard's active members: a lookup in memory, written with the next read-count flush
       app.reads.active(remembered)
       return done()
     }
-    sessionUser(app.db, token).then((userId) => {
+    sessionUser(app.db, token, undefined, req.generation).then((userId) => {
       if (userId === undefined) return void reply.code(401).send(LOGIN_EXPIRED)
       req.memberId = userId
       app.reads.active(userId)

@@ -31,26 +31,27 @@ interface Known {
 }
 
 // Sessions read lately, by token, while the database stays as it was: a logout, a password
-// change or another server's commit changes it. Only this process's memory holds them; none
-// are kept where the state of the database cannot be known (PostgreSQL, see db/engine/generation.ts).
+// change, a suspension or another server's commit changes it. Only this process's memory holds
+// them. On PostgreSQL the state is known only as read for a request (db/engine/generation.ts,
+// read by the reply cache's first hook): a caller that has one passes it, and without one the
+// session is read.
 const known = new WeakMap<Db, Map<string, Known>>()
 const KNOWN_MAX = 10_000
 
 /** The user of a live session read lately, without a read of the database; undefined when it must be read. */
-export function rememberedSessionUser(db: Db, token: string, now = Date.now()): number | undefined {
+export function rememberedSessionUser(db: Db, token: string, now = Date.now(), generation = generationOf(db)): number | undefined {
   const hit = token ? known.get(db)?.get(token) : undefined
-  return hit && hit.expiresAt > now && sameGeneration(hit.generation, generationOf(db)) ? hit.userId : undefined
+  return hit && hit.expiresAt > now && sameGeneration(hit.generation, generation) ? hit.userId : undefined
 }
 
 /** The user id of a live session, or undefined for a missing, unknown or expired token. */
-export async function sessionUser(db: Db, token: string, now = Date.now()): Promise<number | undefined> {
+export async function sessionUser(db: Db, token: string, now = Date.now(), generation = generationOf(db)): Promise<number | undefined> {
   if (!token) return undefined
-  const remembered = rememberedSessionUser(db, token, now)
+  const remembered = rememberedSessionUser(db, token, now, generation)
   if (remembered !== undefined) return remembered
   let memo = known.get(db)
   if (!memo) known.set(db, (memo = new Map()))
   memo.delete(token)
-  const generation = generationOf(db)
   const tokenHash = hashToken(token)
   // every member request asks this, so it is a statement prepared once
   const row = await exclusive(db, liveSession.first(db, { tokenHash }))

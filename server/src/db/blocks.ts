@@ -27,8 +27,7 @@ interface Held {
 }
 const held = new WeakMap<Db, Held>()
 
-function* blockersNow(db: Db): Body<Held['by']> {
-  const generation = generationOf(db)
+function* blockersNow(db: Db, generation = generationOf(db)): Body<Held['by']> {
   let h = held.get(db)
   // the database as it was: nothing to read at all (SQLite)
   if (h && sameGeneration(h.generation, generation)) return h.by
@@ -43,22 +42,22 @@ function* blockersNow(db: Db): Body<Held['by']> {
   return h.by
 }
 
-function* blocked(db: Db, userId: number | undefined, kind: BlockKind): Body<number[]> {
-  if (userId === undefined || !(yield* blockersNow(db))[kind].has(userId)) return []
+function* blocked(db: Db, userId: number | undefined, kind: BlockKind, generation?: Generation): Body<number[]> {
+  if (userId === undefined || !(yield* blockersNow(db, generation))[kind].has(userId)) return []
   return yield* idsOf.column<number>(db, { userId, kind })
 }
 
 /** Whether the member has blocked anything of this kind: cheap, for every request of a shared list. */
-export function hasBlocks(db: Db, userId: number, kind: BlockKind): Promise<boolean> {
-  return exclusive(db, hasBlocksBody(db, userId, kind))
+export function hasBlocks(db: Db, userId: number, kind: BlockKind, generation?: Generation): Promise<boolean> {
+  return exclusive(db, hasBlocksBody(db, userId, kind, generation))
 }
-function* hasBlocksBody(db: Db, userId: number, kind: BlockKind): Body<boolean> {
-  return (yield* blockersNow(db))[kind].has(userId)
+function* hasBlocksBody(db: Db, userId: number, kind: BlockKind, generation: Generation | undefined): Body<boolean> {
+  return (yield* blockersNow(db, generation))[kind].has(userId)
 }
 
-/** The ids the member has blocked of this kind; none for a guest. */
-export function blockedIds(db: Db, userId: number | undefined, kind: BlockKind): Promise<number[]> {
-  return exclusive(db, blocked(db, userId, kind))
+/** The ids the member has blocked of this kind; none for a guest. `generation`: PostgreSQL's, as read for the request. */
+export function blockedIds(db: Db, userId: number | undefined, kind: BlockKind, generation?: Generation): Promise<number[]> {
+  return exclusive(db, blocked(db, userId, kind, generation))
 }
 
 export async function block(db: Db, userId: number, kind: BlockKind, itemId: number, now: number): Promise<void> {

@@ -6,8 +6,9 @@
 import type { Statement as SqliteStatement } from 'better-sqlite3'
 import { sql } from 'kysely'
 import { sqliteOf, type Db } from './engine/db'
+import { isPostgres } from './engine/dialect'
 import type { Generation } from './engine/generation'
-import { statement, type Statement } from './engine/prepared'
+import { exclusive, statement, type Statement } from './engine/prepared'
 
 export type PublishedTable = 'columnInfos' | 'knowledges' | 'informations' | 'anesthesiaGuides' | 'recordedVideos' | 'drugs'
 
@@ -54,23 +55,45 @@ interface Known {
   next: number | null
 }
 
-const readers = new WeakMap<Db, { first: SqliteStatement; known?: Known }>()
+const readers = new WeakMap<Db, { first?: SqliteStatement; known?: Known }>()
+
+// PostgreSQL's: the first of each table in one statement, each along its partial index
+const firstReleases = statement((db, $: Clock) =>
+  db.selectNoFrom((eb) =>
+    (Object.keys(TABLE_NAMES) as PublishedTable[]).map((table) =>
+      eb
+        .selectFrom(table as 'knowledges')
+        .select((q) => q.fn.min<number | null>('publishAt').as('n'))
+        .where('publishAt', '>', $.now)
+        .where('publishAt', '>', sql.lit(0))
+        .as(table),
+    ),
+  ),
+)
 
 /**
  * The first release time after `now` of any of the tables, for what is kept while the database
- * stays at generation `g` (SQLite only, as the reply cache is): read again only when the
- * database has changed or that time has come.
+ * stays at generation `g`: read again only when the database has changed or that time has
+ * come. On PostgreSQL, when it must be read, a promise.
  */
-export function nextRelease(db: Db, g: Generation, now: number): number | null {
+export function nextRelease(db: Db, g: Generation, now: number): number | null | Promise<number | null> {
   let r = readers.get(db)
-  if (!r) {
-    const parts = Object.values(TABLE_NAMES).map((t) => `select min(publish_at) as n from "${t}" where publish_at > @now and publish_at > 0`)
-    r = { first: sqliteOf(db).prepare(`select min(n) from (${parts.join(' union all ')})`).pluck() }
-    readers.set(db, r)
-  }
+  if (!r) readers.set(db, (r = {}))
   const k = r.known
   if (k && k.changes === g.changes && k.version === g.version && now >= k.asOf && (k.next === null || now < k.next)) return k.next
-  const next = (r.first.get({ now }) as number | null) ?? null
-  r.known = { changes: g.changes, version: g.version, asOf: now, next }
-  return next
+  const keep = (next: number | null) => {
+    r.known = { changes: g.changes, version: g.version, asOf: now, next }
+    return next
+  }
+  if (isPostgres(db)) {
+    return exclusive(db, firstReleases.first(db, { now })).then((row) => {
+      const times = Object.values(row ?? {}).filter((n): n is number => n !== null)
+      return keep(times.length ? Math.min(...times.map(Number)) : null)
+    })
+  }
+  if (!r.first) {
+    const parts = Object.values(TABLE_NAMES).map((t) => `select min(publish_at) as n from "${t}" where publish_at > @now and publish_at > 0`)
+    r.first = sqliteOf(db).prepare(`select min(n) from (${parts.join(' union all ')})`).pluck()
+  }
+  return keep((r.first.get({ now }) as number | null) ?? null)
 }

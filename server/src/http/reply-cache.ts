@@ -1,9 +1,10 @@
 // Replies of the hot reads, kept as the bytes that were sent. Building a page costs far more
 // than sending it: a read transaction, decoding the rows' text from UTF-8, serialising them
 // and encoding them again. A kept reply is sent again for as long as the database is the
-// same as when it was built (db/engine/generation.ts tells it exactly and cheaply); where that cannot
-// be known (PostgreSQL) nothing is kept. Lists that show read counts also depend on the reads
-// counted in memory since the last flush.
+// same as when it was built (db/engine/generation.ts tells it exactly and cheaply): on SQLite
+// at once, on PostgreSQL by one read of the database's snapshot for the request, made before
+// anything else of it (the session too), so that another server's answered write is seen.
+// Lists that show read counts also depend on the reads counted in memory since the last flush.
 //
 // A route opts in with `config: { cache }`:
 //   'public'          the reply depends on the URL alone
@@ -27,7 +28,8 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
 import { bearer } from '../auth/guard'
 import { sessionUser } from '../auth/sessions'
 import { hasBlocks, type BlockKind } from '../db/blocks'
-import { generationOf } from '../db/engine/generation'
+import { isPostgres } from '../db/engine/dialect'
+import { freshGeneration, generationOf, type Generation } from '../db/engine/generation'
 import { nextRelease } from '../db/publishing'
 import type { CountedTable, ReadCounts } from '../db/read-counts'
 import { storedReadNo } from '../db/read-counts'
@@ -64,8 +66,11 @@ interface Pending {
   changes: number
   version: number
   reads: number
-  /** the first release time after the request came; null: none scheduled */
-  release: number | null
+  /**
+   * the first release time after the request came; null: none scheduled. On PostgreSQL, when
+   * the database changed, read beside the handler's own reads: the reply is kept once it is known
+   */
+  release: number | null | Promise<number | null>
 }
 
 declare module 'fastify' {
@@ -73,6 +78,8 @@ declare module 'fastify' {
     replyCacheSlot: Pending | null
     /** set by a handler whose reply holds what expires: when a kept copy stops being sent (0: never) */
     replyKeepUntil: number
+    /** PostgreSQL: the state of the database read for this request (undefined when it could not be) */
+    generation?: Generation
   }
 }
 
@@ -148,22 +155,29 @@ function sizeOf(e: Entry): number {
  */
 export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cache: ReplyCache): void {
   app.decorateRequest('replyCacheSlot', null)
+  app.decorateRequest('generation', undefined)
+  const pg = isPostgres(app.db)
   // where the state of the database cannot be known, no reply is kept: no hooks either
-  if (!generationOf(app.db)) return
+  if (!pg && !generationOf(app.db)) return
+  /** SQLite's generation as it is now, PostgreSQL's as read when the request came */
+  const generationFor = (req: FastifyRequest) => (pg ? req.generation : generationOf(app.db))
 
   const policyOf = (req: FastifyRequest): CachePolicy | undefined =>
     req.method === 'GET' && req.headers['x-preview'] === undefined ? req.routeOptions.config.cache : undefined
 
   /** Sends the kept reply, or marks the request for keeping its reply; true when sent. */
   const lookup = (req: FastifyRequest, reply: FastifyReply, key: string, policy: CachePolicy): boolean => {
-    const generation = generationOf(app.db)
+    const generation = generationFor(req)
     if (!generation) return false
     const { changes: c, version: v } = generation
     const r = typeof policy === 'object' && 'shows' in policy ? reads.versionOf(policy.shows) : -1
     const now = app.now()
     const e = cache.get(key, c, v, r, now)
     if (!e) {
-      req.replyCacheSlot = { key, changes: c, version: v, reads: r, release: nextRelease(app.db, generation, now) }
+      const release = nextRelease(app.db, generation, now)
+      // a request that ends in an error never asks for it: its failure is no one's to hear
+      if (release instanceof Promise) release.catch(() => {})
+      req.replyCacheSlot = { key, changes: c, version: v, reads: r, release }
       return false
     }
     reply.code(200).header('content-type', JSON_TYPE)
@@ -181,11 +195,21 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
     return true
   }
 
+  const publicLookup = (req: FastifyRequest, reply: FastifyReply, policy: CachePolicy, done: (e?: Error) => void): void => {
+    // a viewer's key needs the login, which the member guard checks after this hook
+    if (perViewer(policy) || blockable(policy)) return done()
+    if (!lookup(req, reply, req.url, policy)) done()
+  }
+
   app.addHook('onRequest', (req, reply, done) => {
     const policy = policyOf(req)
-    // a viewer's key needs the login, which the member guard checks after this hook
-    if (policy === undefined || perViewer(policy) || blockable(policy)) return done()
-    if (!lookup(req, reply, req.url, policy)) done()
+    if (policy === undefined) return done()
+    if (!pg) return publicLookup(req, reply, policy, done)
+    // read first, before the session is: both are checked against it
+    ;(freshGeneration(app.db) as Promise<Generation | undefined>).then((g) => {
+      req.generation = g
+      publicLookup(req, reply, policy, done)
+    }, done)
   })
 
   // the first hook after the member guard's (onRequest hooks of the route's own context)
@@ -201,7 +225,7 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
       if (!kind) return keyed(viewer)
       // a guest, or a member with no block of the kind, reads the shared reply
       if (viewer === 0) return shared()
-      hasBlocks(app.db, viewer, kind).then((has) => (has ? keyed(viewer) : shared()), done)
+      hasBlocks(app.db, viewer, kind, generationFor(req)).then((has) => (has ? keyed(viewer) : shared()), done)
     }
     const shared = () => {
       if (!lookup(req, reply, req.url, policy)) done()
@@ -210,7 +234,7 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
     // a guest's key at once, without the promise of a session read
     const token = bearer(req)
     if (!token) return answer(0)
-    sessionUser(app.db, token).then((viewer) => answer(viewer ?? 0), done)
+    sessionUser(app.db, token, undefined, generationFor(req)).then((viewer) => answer(viewer ?? 0), done)
   })
 
   // the counted detail's count as it stood in the database, read before serialisation
@@ -234,8 +258,7 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
     if (!slot || reply.statusCode !== 200 || typeof payload !== 'string' || !payload.startsWith(OK_PREFIX)) return
     req.replyCacheSlot = null
     const policy = policyOf(req)!
-    const until = slot.release === null ? req.replyKeepUntil : req.replyKeepUntil ? Math.min(req.replyKeepUntil, slot.release) : slot.release
-    const entry: Entry = { changes: slot.changes, version: slot.version, reads: slot.reads, until, body: Buffer.from(payload) }
+    const entry: Entry = { changes: slot.changes, version: slot.version, reads: slot.reads, body: Buffer.from(payload) }
     if (typeof policy === 'object' && 'counted' in policy) {
       // the first "readNo": outside a string is the detail's own (a string's quotes are escaped)
       const at = payload.indexOf(READ_NO)
@@ -251,6 +274,13 @@ export function registerReplyCache(app: FastifyInstance, reads: ReadCounts, cach
         stored: slot.stored,
       }
     }
-    cache.set(slot.key, entry)
+    const keepUntil = req.replyKeepUntil
+    const store = (release: number | null) => {
+      entry.until = release === null ? keepUntil : keepUntil ? Math.min(keepUntil, release) : release
+      cache.set(slot.key, entry)
+    }
+    // a release time that could not be read: this reply is not kept
+    if (slot.release instanceof Promise) slot.release.then(store, () => {})
+    else store(slot.release)
   }
 }

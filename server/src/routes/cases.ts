@@ -172,7 +172,7 @@ export const caseRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // a case keeps no read count: its reads of the day are counted for the dashboard, a kept reply's too
   app.get('/website/caseInfo', { config: { cache: 'viewer', readDay: 'case' }, schema: { querystring: Type.Object({ id: Id }), response: withLogin(Reply(CaseDetail)) } }, async (req, reply) => {
-    const viewer = await sessionUser(db, bearer(req))
+    const viewer = await sessionUser(db, bearer(req), undefined, req.generation)
     const { c, state } = await standing(db, req.query.id, viewer)
     if (!mayRead(c, state)) {
       if (viewer === undefined) return reply.code(401).send(LOGIN_EXPIRED)
@@ -191,7 +191,7 @@ export const caseRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/website/caseComments', { config: { cache: 'viewer' }, schema: { querystring: Type.Object({ ...pageProps, caseId: Id }), response: withLogin(Reply(PageOf(CommentRow))) } }, async (req, reply) => {
     // a hidden case's comments went with it
     if ((await cases.caseFlags(db, req.query.caseId))?.hiddenAt != null) return ok({ rows: [], total: 0 })
-    const viewer = await sessionUser(db, bearer(req))
+    const viewer = await sessionUser(db, bearer(req), undefined, req.generation)
     const { c, state } = await standing(db, req.query.caseId, viewer)
     if (!mayRead(c, state)) {
       if (viewer === undefined) return reply.code(401).send(LOGIN_EXPIRED)
@@ -218,7 +218,7 @@ const caseMemberRoutes: FastifyPluginAsyncTypebox = async (member) => {
     { config: { cache: 'viewer' }, schema: { querystring: Type.Object({ ...pageProps, newOrHot: Type.Optional(Text(8)) }), response: Reply(PageOf(ListRow)) } },
     async (req) => {
       const me = req.memberId
-      const page = await cases.casePage(db, me, req.query.newOrHot === '1' ? 'hottest' : 'newest', paging(req.query), await blockedIds(db, me, 'case'))
+      const page = await cases.casePage(db, me, req.query.newOrHot === '1' ? 'hottest' : 'newest', paging(req.query), await blockedIds(db, me, 'case', req.generation))
       const rows = page.rows.map((r) => {
         const record = r.recordFlg === null ? undefined : { userType: codeText(r.recordType), checkFlg: r.recordFlg }
         const state = accessState(r, me, record)

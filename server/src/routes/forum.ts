@@ -134,7 +134,7 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: Type.Object({ ...pageProps, bbsTypeId: Id, selectFlg: Type.Optional(Type.Union([Type.Literal('0'), Type.Literal('1')])) }), response: Reply(BoardDetail) },
     },
     async (req) => {
-      const blocked = await blockedIds(db, await sessionUser(db, bearer(req)), 'bbs')
+      const blocked = await blockedIds(db, await sessionUser(db, bearer(req), undefined, req.generation), 'bbs', req.generation)
       const d = await forum.boardDetail(db, req.query.bbsTypeId, req.query.selectFlg === '1' ? 'featured' : 'all', paging(req.query), blocked)
       if (!d) throw new Refusal(404, M.boardGone)
       return ok(d)
@@ -147,7 +147,7 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/website/bbsComments',
     { config: { cache: { counted: 'bbsInfos', by: 'bbsId', viewer: true } }, schema: { querystring: BbsQuery, response: Reply(Post) } },
     async (req) => {
-      const viewer = await sessionUser(db, bearer(req))
+      const viewer = await sessionUser(db, bearer(req), undefined, req.generation)
       const p = await visiblePost(db, req.query.bbsId, viewer)
       const post = await forum.postDetail(db, p.id, app.reads)
       if (!post) throw new Refusal(404, M.notFound)
@@ -162,7 +162,7 @@ export const forumRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const p = await forum.postFlags(db, req.query.bbsId)
       // a hidden post's comments went with it
       if (p && p.hiddenAt !== null) return ok({ rows: [], total: 0 })
-      await visiblePost(db, req.query.bbsId, await sessionUser(db, bearer(req)))
+      await visiblePost(db, req.query.bbsId, await sessionUser(db, bearer(req), undefined, req.generation))
       return ok(await comments.commentPage(db, 'bbs', req.query.bbsId, paging(req.query, COMMENT_PAGE_MAX, 5), app.now()))
     },
   )
