@@ -89,7 +89,8 @@ const dataDirs: string[] = []
 async function instance(dataDir: string, port: number): Promise<Instance> {
   const app = await buildApp(testConfig(dataDir, { databaseUrl: database, seed: fixture('cases-seed.json'), loginRatePerMinute: LOGIN_RATE, trustProxy: '127.0.0.1' }))
   const me: Instance = { app, port, served: 0 }
-  app.addHook('onRequest', async () => void me.served++)
+  // onResponse: a kept reply is sent from the cache's own onRequest hook, before any added later
+  app.addHook('onResponse', async () => void me.served++)
   await app.listen({ host: '127.0.0.1', port })
   return me
 }
