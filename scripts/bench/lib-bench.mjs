@@ -90,8 +90,6 @@ if (DATABASE !== 'sqlite' && DATABASE !== 'postgres') throw new Error(`BENCH_DAT
 const BENCH_SECRET_KEY = '0'.repeat(64)
 
 let cluster
-/** The bench's key of the operators' TOTP secrets (CONSOLE_SECRET_KEY), a fixed one: nothing of value is kept. */
-const BENCH_SECRET_KEY = '0'.repeat(64)
 /** A fresh PostgreSQL database: its URL, and how to drop it. */
 async function postgresDatabase() {
   if (!cluster) {
