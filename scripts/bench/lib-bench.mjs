@@ -102,14 +102,20 @@ async function postgresDatabase() {
   return { url, drop: () => dropDatabase(cluster.url, name) }
 }
 
+/** One PostgreSQL database for several servers (scale.mjs): its URL, and how to drop it. */
+export function sharedDatabase() {
+  return postgresDatabase()
+}
+
 /**
  * The real server as production runs it (LOG_LEVEL info, its output discarded) on a data
  * directory of its own; `dataDir` to reuse one that is already filled (SQLite only).
  */
-export async function startServer({ seed = 'demo', dataDir, env = {} } = {}) {
+export async function startServer({ seed = 'demo', dataDir, env = {}, shared } = {}) {
   const own = !dataDir
   if (DATABASE === 'postgres' && !own) throw new Error('BENCH_DATABASE=postgres: a filled data directory can be reused on SQLite only')
-  const database = DATABASE === 'postgres' ? await postgresDatabase() : undefined
+  // `shared`: a database of sharedDatabase() that several servers use (and the caller drops)
+  const database = shared ? { url: shared.url, drop: async () => {} } : DATABASE === 'postgres' ? await postgresDatabase() : undefined
   const dir = dataDir ?? tempDir('corvane-bench-')
   const server = await startListening(
     ['--import', 'tsx', join(serverDir, 'src', 'main.ts')],
@@ -185,9 +191,9 @@ function run(command, args) {
 }
 
 /** Requests per second of wrk (-t4 -c100) against one URL; refuses to count errors as speed. */
-export async function wrk(url, seconds = SECONDS, headers = {}) {
+export async function wrk(url, seconds = SECONDS, headers = {}, { threads = 4, connections = 100 } = {}) {
   const extra = Object.entries(headers).flatMap(([k, v]) => ['-H', `${k}: ${v}`])
-  const r = await run(WRK, ['-t4', '-c100', `-d${seconds}s`, '-H', `token: ${CLIENT_KEY}`, ...extra, url])
+  const r = await run(WRK, [`-t${threads}`, `-c${connections}`, `-d${seconds}s`, '-H', `token: ${CLIENT_KEY}`, ...extra, url])
   if (r.status !== 0) throw new Error(`wrk failed on ${url}: ${r.stderr}`)
   const rps = /Requests\/sec:\s+([\d.]+)/.exec(r.stdout)
   if (!rps) throw new Error(`wrk printed no rate for ${url}:\n${r.stdout}`)
