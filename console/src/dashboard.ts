@@ -30,7 +30,7 @@ export interface Series {
   unit?: string
 }
 
-export interface ChartSpec {
+export interface ChartModel {
   id: string
   title: string
   days: string[]
@@ -79,11 +79,11 @@ function describe(title: string, days: string[], series: Series[]): string {
   return `${title}，${span}：${parts.join('；')}。`
 }
 
-function chart(id: string, title: string, days: string[], series: Series[], summary?: string): ChartSpec {
+function chart(id: string, title: string, days: string[], series: Series[], summary?: string): ChartModel {
   return { id, title, days, series, summary: summary ?? describe(title, days, series) }
 }
 
-export function buildCharts(d: Dashboard): ChartSpec[] {
+export function buildCharts(d: Dashboard): ChartModel[] {
   const days = d.days.map((x) => x.day)
   const col = (f: (x: Day) => number | null) => d.days.map(f)
   const answers = total(col((x) => x.answers))
@@ -120,7 +120,7 @@ export function buildCharts(d: Dashboard): ChartSpec[] {
 }
 
 /** the ECharts option of a chart */
-export function chartOption(c: ChartSpec) {
+export function chartOption(c: ChartModel) {
   const right = c.series.some((s) => s.right)
   return {
     animation: false,

@@ -38,7 +38,7 @@ export interface CollectionDesc {
 
 type Field = Omit<FieldDesc, 'required' | 'maxLength'>
 
-interface KindSpec {
+interface KindDef {
   label: string
   fields: Field[]
   titleField: string
@@ -77,7 +77,7 @@ const OPTION_CORRECT: Code[] = [
 
 const comments = (kind: string) => ({ table: 'comments' as const, column: 'itemId', label: '评论', where: ['kind', kind] as [string, string] })
 
-const SPECS: Record<string, KindSpec> = {
+const KIND_DEFS: Record<string, KindDef> = {
   linkSettings: {
     label: '链接与广告位',
     titleField: 'linkTitle',
@@ -237,7 +237,7 @@ export interface Kind {
   htmlFields: string[]
   /** the list versions of the sorts, by sort field */
   sortVersions: Record<string, VersionedTable>
-  referredBy: NonNullable<KindSpec['referredBy']>
+  referredBy: NonNullable<KindDef['referredBy']>
 }
 
 /** required and maxLength of a field, read from the seed's schema */
@@ -250,27 +250,27 @@ function fromSchema(schema: TSchema & { properties?: Record<string, TSchema>; re
 
 function build(): Map<string, Kind> {
   const kinds = new Map<string, Kind>()
-  for (const [name, spec] of Object.entries(SPECS)) {
+  for (const [name, def] of Object.entries(KIND_DEFS)) {
     const col = collections.find((c) => c.name === name)!
-    const fields = spec.fields.map((f) => fromSchema(col.schema, f))
+    const fields = def.fields.map((f) => fromSchema(col.schema, f))
     if (name === 'questions') fields.find((f) => f.name === 'options')!.required = true
     kinds.set(name, {
       desc: {
         kind: name,
-        label: spec.label,
+        label: def.label,
         idField: col.idField,
-        titleField: spec.titleField,
-        sorts: Object.keys(spec.sorts),
-        publishable: spec.publishable ?? false,
-        ...(spec.filter ? { filters: [spec.filter] } : {}),
+        titleField: def.titleField,
+        sorts: Object.keys(def.sorts),
+        publishable: def.publishable ?? false,
+        ...(def.filter ? { filters: [def.filter] } : {}),
         fields,
       },
       col,
       table: col.table,
       schema: col.schema,
-      htmlFields: spec.fields.filter((f) => f.type === 'html').map((f) => f.name),
-      sortVersions: spec.sorts,
-      referredBy: spec.referredBy ?? [],
+      htmlFields: def.fields.filter((f) => f.type === 'html').map((f) => f.name),
+      sortVersions: def.sorts,
+      referredBy: def.referredBy ?? [],
     })
   }
   kinds.set('appVersion', {
