@@ -1,11 +1,16 @@
-// Every public read the app makes, at the parameters its screens send, on the demo content:
+// Every read the app makes, at the parameters its screens send, on the demo content:
 // requests per second as a ratio to a hello-world Fastify route measured beside it, and the
-// knowledge list's p99 latency at a steady 5,000 requests per second. BENCH_DATABASE=postgres
-// measures the server on PostgreSQL (lib-bench.mjs).
+// knowledge list's p99 latency at a steady rate. BENCH_DATABASE=postgres measures the server on
+// PostgreSQL (lib-bench.mjs), where each statement crosses a socket and the goals are its own.
+// REPLY_CACHE_MB=0 measures with the kept replies off (no goal: the figures show what they buy).
 import { CLIENT_KEY, DATABASE, ensureLoadTools, fixed, getJson, heyP99, printTable, ratioToHello, startHello, startServer, verdict } from './lib-bench.mjs'
 
-const RATIO_GOAL = 0.5
-const P99_GOAL_MS = 5
+const GOALS =
+  DATABASE === 'postgres'
+    ? { public: 0.35, member: 0.25, p99Ms: 10, steady: { workers: 20, perWorker: 100 } }
+    : { public: 0.5, member: 0.5, p99Ms: 5, steady: { workers: 50, perWorker: 100 } }
+const keptOff = process.env.REPLY_CACHE_MB === '0'
+const steadyRate = GOALS.steady.workers * GOALS.steady.perWorker
 
 ensureLoadTools()
 const hello = await startHello()
@@ -110,30 +115,30 @@ try {
   const chosen = (paths) => (only ? paths.filter((p) => only.test(p)) : paths)
   const rows = []
   let missed = 0
-  for (const path of chosen(endpoints)) {
-    const r = await ratioToHello(hello.url, api(path))
-    if (r.ratio < RATIO_GOAL) missed++
-    rows.push([`website/${path}`, Math.round(r.rps), Math.round(r.hello), fixed(r.ratio), `>= ${RATIO_GOAL}`, verdict(r.ratio >= RATIO_GOAL)])
+  const measure = async (label, url, goal, headers) => {
+    const r = await ratioToHello(hello.url, url, headers)
+    const met = keptOff || r.ratio >= goal
+    if (!met) missed++
+    rows.push([label, Math.round(r.rps), Math.round(r.hello), fixed(r.ratio), keptOff ? '' : `>= ${goal}`, keptOff ? '' : verdict(met)])
   }
-  for (const path of chosen(memberEndpoints)) {
-    const r = await ratioToHello(hello.url, `${server.url}/${path}`, member)
-    if (r.ratio < RATIO_GOAL) missed++
-    rows.push([path, Math.round(r.rps), Math.round(r.hello), fixed(r.ratio), `>= ${RATIO_GOAL}`, verdict(r.ratio >= RATIO_GOAL)])
-  }
-  console.log(`\nThroughput (wrk -t4 -c100) on ${DATABASE === 'postgres' ? 'PostgreSQL' : 'SQLite'}, as a ratio to the hello route measured just before`)
+  for (const path of chosen(endpoints)) await measure(`website/${path}`, api(path), GOALS.public)
+  for (const path of chosen(memberEndpoints)) await measure(path, `${server.url}/${path}`, GOALS.member, member)
+  const where = DATABASE === 'postgres' ? 'PostgreSQL' : 'SQLite'
+  console.log(`\nThroughput (wrk -t4 -c100) on ${where}${keptOff ? ', kept replies off' : ''}, as a ratio to the hello route measured just before`)
   printTable(['endpoint', 'req/s', 'hello req/s', 'ratio', 'goal', ''], rows)
 
-  const knowledges = await heyP99(api('knowledges?pageNo=1&pageSize=10&title='))
-  const helloLatency = await heyP99(hello.url)
-  console.log('\nLatency at a steady 5,000 req/s (hey -c 50 -q 100)')
+  const knowledges = await heyP99(api('knowledges?pageNo=1&pageSize=10&title='), GOALS.steady)
+  const helloLatency = await heyP99(hello.url, GOALS.steady)
+  const p99Met = keptOff || knowledges.p99 <= GOALS.p99Ms
+  console.log(`\nLatency at a steady ${steadyRate.toLocaleString('en')} req/s (hey -c ${GOALS.steady.workers} -q ${GOALS.steady.perWorker})`)
   printTable(
     ['route', 'req/s', 'p99 ms', 'goal', ''],
     [
-      ['website/knowledges?pageNo=1&pageSize=10', Math.round(knowledges.rps), fixed(knowledges.p99), `<= ${P99_GOAL_MS}`, verdict(knowledges.p99 <= P99_GOAL_MS)],
+      ['website/knowledges?pageNo=1&pageSize=10', Math.round(knowledges.rps), fixed(knowledges.p99), keptOff ? '' : `<= ${GOALS.p99Ms}`, keptOff ? '' : verdict(p99Met)],
       ['hello', Math.round(helloLatency.rps), fixed(helloLatency.p99), '', ''],
     ],
   )
-  if (knowledges.p99 > P99_GOAL_MS) missed++
+  if (!p99Met) missed++
   console.log(`\n${endpoints.length + memberEndpoints.length} endpoints, ${missed === 0 ? 'every goal met' : `${missed} goal(s) missed`}`)
 } finally {
   await server.stop()

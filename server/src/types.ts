@@ -41,6 +41,11 @@ declare module 'fastify' {
     cache?: CachePolicy
     /** a detail without a read count whose reads of the day the dashboard counts, kept replies included */
     readDay?: ReadKind
+    /**
+     * a GET that keeps no reply but reads the state of the database on arrival all the same, so
+     * that on PostgreSQL its session is remembered (auth/guard.ts)
+     */
+    generation?: boolean
   }
 }
 

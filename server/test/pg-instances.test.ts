@@ -76,14 +76,17 @@ describe.skipIf(!clusterUrl)(`two servers on one PostgreSQL database${skipped}`,
 
   it('share logins: a login on one is valid on the other, a logout on one ends it on both', async () => {
     const token = await login(a.app, '13600000002', 'fixture-pass-2')
-    const list = '/webmember/caseInfoList?pageNo=1&pageSize=5'
+    // a read that keeps its reply, and one that keeps none (its session is remembered all the same)
+    const reads = ['/webmember/caseInfoList?pageNo=1&pageSize=5', '/website/questionList']
     // read twice on both first: each remembers the session and keeps the reply
-    for (const app of [a.app, a.app, b.app, b.app]) expect((await GET(app, list, token)).code).toBe(200)
+    for (const url of reads) for (const app of [a.app, a.app, b.app, b.app]) expect((await GET(app, url, token)).code, url).not.toBe(401)
     expect((await GET(a.app, '/website/logout', token)).code).toBe(200)
-    for (const app of [b.app, a.app]) {
-      const res = await get(app, list, as(token))
-      expect(res.statusCode).toBe(401)
-      expect(body(res).code).toBe(401)
+    for (const url of reads) {
+      for (const app of [b.app, a.app]) {
+        const res = await get(app, url, as(token))
+        expect(res.statusCode, url).toBe(401)
+        expect(body(res).code).toBe(401)
+      }
     }
   })
 

@@ -5,6 +5,7 @@
 // replies are the same whether a list is read afresh or from the held ids, and a write seen.
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { nextQuestion } from '../src/db/questions'
 import { body, get, login, onPostgres, postForm, startTestServer, type TestServer } from './helper'
 
 let s: TestServer
@@ -85,6 +86,28 @@ describe('the hot reads', () => {
     }
     if (process.env.SHOW_TRIPS) console.log(seen)
     if (onPostgres) expect(seen['knowledge list']).toBe(1)
+  })
+
+  it('give the next questions of a turn together: their picks in one round trip, not one each', async () => {
+    // members with every question left, whose picks never all miss
+    const users = await s.app.db
+      .selectFrom('users')
+      .select('id')
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('questionAnswers as a').select('a.id').whereRef('a.userId', '=', 'users.id'))))
+      .orderBy('id')
+      .limit(3)
+      .execute()
+    expect(users.length).toBeGreaterThan(1)
+    // as read for the requests (the bank is read again only when it changes)
+    const generation = { changes: 0, version: 1 }
+    const ask = () => Promise.all(users.map((u) => nextQuestion(s.app.db, u.id, Math.random, generation)))
+    await ask()
+    trips = 0
+    counting = true
+    const given = await ask()
+    counting = false
+    expect(given.every((q) => typeof q?.id === 'number')).toBe(true)
+    if (onPostgres) expect(trips).toBe(1)
   })
 
   it('show a comment written since the thread was held, however its ids were read', async () => {

@@ -1,5 +1,7 @@
 // The member guard: every webmember/ route needs a live session.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { isPostgres } from '../db/engine/dialect'
+import { freshGeneration, type Generation } from '../db/engine/generation'
 import { LOGIN_EXPIRED } from '../http/envelope'
 import { rememberedSessionUser, sessionUser } from './sessions'
 
@@ -10,8 +12,24 @@ export function bearer(req: FastifyRequest): string {
 }
 
 export function memberGuard(app: FastifyInstance): void {
+  const pg = isPostgres(app.db)
   // a callback hook: a session read lately answers at once, without a promise
   app.addHook('onRequest', (req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void) => {
+    // On PostgreSQL a session is remembered only against the state of the database read for this
+    // request. A hot read that keeps no reply (the next question) asks for it: one round trip
+    // shared by the requests in flight instead of a session read each. Any commit in the cluster
+    // changes that state, so elsewhere the session read alone is the cheaper.
+    if (pg && req.generation === undefined && req.routeOptions.config.generation) {
+      ;(freshGeneration(app.db) as Promise<Generation | undefined>).then((g) => {
+        req.generation = g
+        check(req, reply, done)
+      }, done)
+      return
+    }
+    check(req, reply, done)
+  })
+
+  function check(req: FastifyRequest, reply: FastifyReply, done: (err?: Error) => void): void {
     const token = bearer(req)
     // on PostgreSQL the state of the database as read for a kept reply, if this route keeps one
     const remembered = rememberedSessionUser(app.db, token, undefined, req.generation)
@@ -27,5 +45,5 @@ export function memberGuard(app: FastifyInstance): void {
       app.reads.active(userId)
       done()
     }, done)
-  })
+  }
 }

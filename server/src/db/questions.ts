@@ -5,7 +5,7 @@ import { sql, type ExpressionBuilder, type SqlBool } from 'kysely'
 import type { Db } from './engine/db'
 import { generationOf, sameGeneration, type Generation } from './engine/generation'
 import { isPostgres } from './engine/dialect'
-import { exclusive, statement, transaction, type Body } from './engine/prepared'
+import { exclusive, pipeline, statement, transaction, type Body } from './engine/prepared'
 import type { Database } from './schema'
 
 // ---- the next question
@@ -31,8 +31,7 @@ const bankRow = statement((db) =>
 )
 const banks = new WeakMap<Db, Bank>()
 
-function* bankOf(db: Db): Body<Bank | undefined> {
-  const now = generationOf(db)
+function* bankOf(db: Db, now: Generation | undefined): Body<Bank | undefined> {
   let bank = banks.get(db)
   if (!bank || !sameGeneration(bank.generation, now)) {
     const r = yield* bankRow.first(db, {})
@@ -109,7 +108,13 @@ function lastOf(db: Db): Map<number, number> {
  * point to the next unanswered one. Nothing reads the user's history as a whole or orders the
  * bank at random.
  */
-export function nextQuestion(db: Db, userId: number, random: () => number = Math.random): Promise<{ id: number; title: string } | undefined> {
+export function nextQuestion(
+  db: Db,
+  userId: number,
+  random: () => number = Math.random,
+  /** on PostgreSQL the state of the database as read for the request (db/engine/generation.ts) */
+  generation?: Generation,
+): Promise<{ id: number; title: string } | undefined> {
   return new Promise((resolve, reject) => {
     let batch = batches.get(db)
     if (!batch) {
@@ -117,70 +122,98 @@ export function nextQuestion(db: Db, userId: number, random: () => number = Math
       // after the poll phase of this turn, with every request it read
       setImmediate(() => void runBatch(db))
     }
-    batch.push({ userId, random, resolve, reject })
+    batch.push({ userId, random, generation, resolve, reject })
   })
 }
 
 interface Asked {
   userId: number
   random: () => number
+  generation: Generation | undefined
   resolve: (q: { id: number; title: string } | undefined) => void
   reject: (e: unknown) => void
 }
 
 // The requests of one turn of the event loop share one read transaction: taking SQLite's read
 // lock costs as much as the lookup itself, and a practice run asks for one question after another.
+// Their first tries go together, in one round trip on PostgreSQL, where one after the other
+// on one connection they were what limited the practice's rate.
 const batches = new WeakMap<Db, Asked[]>()
 
 async function runBatch(db: Db): Promise<void> {
   const batch = batches.get(db) ?? []
   batches.delete(db)
   try {
-    const answers = await transaction(db, pickEach(db, batch))
+    const answers = await transaction(db, pickEach(db, batch, isPostgres(db) ? newest(batch) : generationOf(db)))
     answers.forEach((r, i) => (r.ok ? batch[i]!.resolve(r.q) : batch[i]!.reject(r.e)))
   } catch (e) {
     for (const a of batch) a.reject(e)
   }
 }
 
-/** The next question of each request, or what went wrong with it. */
-function* pickEach(db: Db, batch: Asked[]) {
-  const out = []
+/** The newest state the requests were read at (its numbers grow), unknown if one of them has none. */
+function newest(batch: Asked[]): Generation | undefined {
+  let g: Generation | undefined
   for (const a of batch) {
+    if (!a.generation) return undefined
+    if (!g || a.generation.version > g.version) g = a.generation
+  }
+  return g
+}
+
+type Picked = { ok: true; q: { id: number; title: string } | undefined } | { ok: false; e: unknown }
+
+/**
+ * The next question of each request, or what went wrong with it. Every request tries its picks
+ * together with the others; a second request of one user whose picks found the question the
+ * first was given tries again after it, so that it gets another.
+ */
+function* pickEach(db: Db, batch: Asked[], generation: Generation | undefined): Body<Picked[]> {
+  const bank = yield* bankOf(db, generation)
+  if (!bank) return batch.map(() => ({ ok: true, q: undefined }))
+  const last = lastOf(db)
+  const firsts = yield* pipeline(batch.map((a) => unansweredAtPicks.firstCall(db, picksFor(bank, a, last.get(a.userId) ?? 0))))
+  const givenNow = new Set<number>()
+  const out: Picked[] = []
+  for (let i = 0; i < batch.length; i++) {
+    const a = batch[i]!
     try {
-      out.push({ ok: true as const, q: yield* pickNext(db, a.userId, a.random) })
+      const avoid = last.get(a.userId) ?? 0
+      const again = givenNow.has(a.userId)
+      let row = again && firsts[i]?.id === avoid ? undefined : firsts[i]
+      if (!row && again) row = yield* unansweredAtPicks.first(db, picksFor(bank, a, avoid))
+      const q = row ?? (yield* afterMisses(db, bank, a.userId, avoid, a.random))
+      if (q) {
+        last.delete(a.userId)
+        last.set(a.userId, q.id)
+        if (last.size > LAST_GIVEN_MAX) last.delete(last.keys().next().value!)
+        givenNow.add(a.userId)
+      }
+      out.push({ ok: true, q: q && { id: q.id, title: q.title } })
     } catch (e) {
-      out.push({ ok: false as const, e })
+      out.push({ ok: false, e })
     }
   }
   return out
 }
 
-/** One next question; run inside a transaction. */
-function* pickNext(db: Db, userId: number, random: () => number): Body<{ id: number; title: string } | undefined> {
-  const bank = yield* bankOf(db)
-  if (!bank) return undefined
-  const { low, high } = bank
-  const last = lastOf(db)
-  const avoid = last.get(userId) ?? 0
-  const pick = () => low + Math.floor(random() * (high - low + 1))
+function picksFor(bank: Bank, a: Asked, avoid: number): Picks {
+  const picks: Picks = { userId: a.userId, avoid }
+  for (let k = 0; k < PICKS; k++) picks[`p${k}`] = bank.low + Math.floor(a.random() * (bank.high - bank.low + 1))
+  return picks
+}
 
-  const picks: Picks = { userId, avoid }
-  for (let k = 0; k < PICKS; k++) picks[`p${k}`] = pick()
-  let row = yield* unansweredAtPicks.first(db, picks)
-  if (!row) {
-    if (bank.total > ((yield* answeredNo.first(db, { userId }))?.questionNo ?? 0)) {
-      // few are left: the next unanswered one after a random point, round the end to the start
-      row = (yield* unansweredFrom.first(db, { from: pick(), avoid, userId })) ?? (yield* unansweredFrom.first(db, { from: low, avoid, userId }))
-    }
-    // all answered: any but the last
-    row ??= (yield* anyFrom.first(db, { from: pick(), avoid })) ?? (yield* anyFrom.first(db, { from: low, avoid })) ?? (yield* questionRow.first(db, { id: avoid }))
+/** The next question once every random pick has missed; run inside a transaction. */
+function* afterMisses(db: Db, bank: Bank, userId: number, avoid: number, random: () => number): Body<{ id: number; title: string } | undefined> {
+  const { low, high } = bank
+  const pick = () => low + Math.floor(random() * (high - low + 1))
+  let row: { id: number; title: string } | undefined
+  if (bank.total > ((yield* answeredNo.first(db, { userId }))?.questionNo ?? 0)) {
+    // few are left: the next unanswered one after a random point, round the end to the start
+    row = (yield* unansweredFrom.first(db, { from: pick(), avoid, userId })) ?? (yield* unansweredFrom.first(db, { from: low, avoid, userId }))
   }
-  if (!row) return undefined
-  last.delete(userId)
-  last.set(userId, row.id)
-  if (last.size > LAST_GIVEN_MAX) last.delete(last.keys().next().value!)
-  return { id: row.id, title: row.title }
+  // all answered: any but the last
+  return row ?? (yield* anyFrom.first(db, { from: pick(), avoid })) ?? (yield* anyFrom.first(db, { from: low, avoid })) ?? (yield* questionRow.first(db, { id: avoid }))
 }
 
 // ---- a question's options and analysis

@@ -46,8 +46,8 @@ export const questionMemberRoutes: FastifyPluginAsyncTypebox = async (member) =>
   const { db } = member
 
   // random, and remembers what it gave: never kept as a reply
-  member.get('/website/questionList', { schema: { response: Reply(Question) } }, async (req) => {
-    const q = await questions.nextQuestion(db, req.memberId)
+  member.get('/website/questionList', { config: { generation: true }, schema: { response: Reply(Question) } }, async (req) => {
+    const q = await questions.nextQuestion(db, req.memberId, undefined, req.generation)
     if (!q) throw new Refusal(404, M.empty)
     return ok(q)
   })
