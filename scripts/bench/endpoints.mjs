@@ -139,7 +139,8 @@ try {
     ],
   )
   if (!p99Met) missed++
-  console.log(`\n${endpoints.length + memberEndpoints.length} endpoints, ${missed === 0 ? 'every goal met' : `${missed} goal(s) missed`}`)
+  const outcome = keptOff ? 'measured without goals (kept replies off)' : missed === 0 ? 'every goal met' : `${missed} goal(s) missed`
+  console.log(`\n${endpoints.length + memberEndpoints.length} endpoints, ${outcome}`)
 } finally {
   await server.stop()
   await hello.stop()
