@@ -197,16 +197,18 @@ function* pickEach(db: Db, batch: Asked[], generation: Generation | undefined): 
   return out
 }
 
+const randomId = (bank: Bank, random: () => number) => bank.low + Math.floor(random() * (bank.high - bank.low + 1))
+
 function picksFor(bank: Bank, a: Asked, avoid: number): Picks {
   const picks: Picks = { userId: a.userId, avoid }
-  for (let k = 0; k < PICKS; k++) picks[`p${k}`] = bank.low + Math.floor(a.random() * (bank.high - bank.low + 1))
+  for (let k = 0; k < PICKS; k++) picks[`p${k}`] = randomId(bank, a.random)
   return picks
 }
 
 /** The next question once every random pick has missed; run inside a transaction. */
 function* afterMisses(db: Db, bank: Bank, userId: number, avoid: number, random: () => number): Body<{ id: number; title: string } | undefined> {
-  const { low, high } = bank
-  const pick = () => low + Math.floor(random() * (high - low + 1))
+  const { low } = bank
+  const pick = () => randomId(bank, random)
   let row: { id: number; title: string } | undefined
   if (bank.total > ((yield* answeredNo.first(db, { userId }))?.questionNo ?? 0)) {
     // few are left: the next unanswered one after a random point, round the end to the start
