@@ -125,7 +125,8 @@ export function chartOption(c: ChartModel) {
   return {
     animation: false,
     grid: { left: 44, right: right ? 48 : 16, top: 36, bottom: 28 },
-    legend: { top: 0, left: 0, itemWidth: 14, itemHeight: 10, textStyle: { fontSize: 12 } },
+    // one line that pages when a narrow card cannot hold every series: wrapped, it covered the axis
+    legend: { type: 'scroll' as const, top: 0, left: 0, right: 0, itemWidth: 14, itemHeight: 10, textStyle: { fontSize: 12 } },
     tooltip: { trigger: 'axis' as const },
     xAxis: { type: 'category' as const, data: c.days.map((d) => d.slice(5)), axisLabel: { fontSize: 11 } },
     yAxis: [
